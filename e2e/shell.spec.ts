@@ -1,0 +1,6 @@
+import { expect, test } from "@playwright/test";
+
+test("the shell loads with the application's title", async ({ page }) => {
+  await page.goto("/");
+  await expect(page).toHaveTitle("Nembra Quenal");
+});

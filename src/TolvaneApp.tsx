@@ -1,0 +1,3 @@
+export function TolvaneApp() {
+  return <div />;
+}

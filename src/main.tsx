@@ -1,0 +1,4 @@
+import { createRoot } from "react-dom/client";
+import { TolvaneApp } from "./TolvaneApp";
+
+createRoot(document.getElementById("root")!).render(<TolvaneApp />);
