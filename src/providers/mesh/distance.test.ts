@@ -11,7 +11,11 @@ describe("greatCircleDistanceMeters", () => {
     ["one degree along a meridian", [10, 20, 11, 20], METERS_PER_DEGREE],
     ["pole to pole", [90, 0, -90, 0], 180 * METERS_PER_DEGREE],
     ["antipodes on the equator", [0, 0, 0, 180], 180 * METERS_PER_DEGREE],
-    ["one degree of longitude at 60° (great circle, a little under the parallel)", [60, 0, 60, 1], 55_659.2],
+    [
+      "one degree of longitude at 60° (great circle, a little under the parallel)",
+      [60, 0, 60, 1],
+      55_659.2,
+    ],
   ])("%s", (_name, [la1, lo1, la2, lo2], expected) => {
     expect(greatCircleDistanceMeters(la1, lo1, la2, lo2)).toBeCloseTo(expected, 0);
   });

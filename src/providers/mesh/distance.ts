@@ -33,5 +33,7 @@ export function distanceTextBetween(
   toLatitude: number,
   toLongitude: number,
 ): string {
-  return formatDistanceText(greatCircleDistanceMeters(fromLatitude, fromLongitude, toLatitude, toLongitude));
+  return formatDistanceText(
+    greatCircleDistanceMeters(fromLatitude, fromLongitude, toLatitude, toLongitude),
+  );
 }
