@@ -1,0 +1,47 @@
+import { IonIcon } from "@ionic/react";
+import { chatbubble, chatbubbleOutline, people, peopleOutline, radio } from "ionicons/icons";
+import { haptics } from "../platform/haptics";
+import "./BottomNavBar.css";
+
+export interface NavTab {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+export const NAV_TABS: readonly NavTab[] = [
+  { label: "Mensajes", icon: chatbubbleOutline, selectedIcon: chatbubble },
+  { label: "Vecinos", icon: peopleOutline, selectedIcon: people },
+  { label: "Estado", icon: radio, selectedIcon: radio },
+];
+
+export interface CustomBottomNavBarProps {
+  currentIndex: number;
+  onTap: (index: number) => void;
+}
+
+export function CustomBottomNavBar({ currentIndex, onTap }: CustomBottomNavBarProps) {
+  return (
+    <nav className="nq-bottom-bar" role="tablist" aria-label="Navegación principal">
+      {NAV_TABS.map((tab, index) => {
+        const selected = index === currentIndex;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            className={`nq-nav-item${selected ? " nq-nav-item-selected" : ""}`}
+            onClick={() => {
+              haptics.light();
+              onTap(index);
+            }}
+          >
+            <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+            <span>{tab.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
