@@ -1,0 +1,45 @@
+import { Suspense, lazy, useCallback } from "react";
+import type { NeighborNode } from "../models/neighborNode";
+import { copyText } from "../platform/clipboard";
+import { useMesh } from "../providers/useMesh";
+import { TILE_URL_KEY, tileUrlFrom } from "./map/mapRules";
+
+// Leaflet is only fetched when the map is first shown, so the first screen stays small.
+const TacticalMap = lazy(() => import("./map/TacticalMap"));
+
+function storedTileUrl(): string {
+  try {
+    return tileUrlFrom(globalThis.localStorage?.getItem(TILE_URL_KEY));
+  } catch {
+    return tileUrlFrom(null);
+  }
+}
+
+export interface MapViewWidgetProps {
+  neighbors: readonly NeighborNode[];
+}
+
+/** The tactical map of the neighbours: me, the nodes, dashed links and camera controls. */
+export function MapViewWidget({ neighbors }: MapViewWidgetProps) {
+  const mesh = useMesh();
+  const broadcastMyLocation = useCallback(async () => {
+    const ok = await mesh.broadcastMyLocation();
+    return { ok, statusText: mesh.gpsStatusText };
+  }, [mesh]);
+
+  return (
+    <Suspense fallback={<div className="nq-map-loading" style={{ flex: 1, background: "#E0E0E0" }} aria-busy="true" />}>
+      <TacticalMap
+        neighbors={neighbors}
+        myPosition={mesh.myPosition}
+        userName={mesh.userName}
+        isGpsActive={mesh.isGpsActive}
+        gpsStatusText={mesh.gpsStatusText}
+        isBroadcastingLocation={mesh.isBroadcastingLocation}
+        tileUrl={storedTileUrl()}
+        broadcastMyLocation={broadcastMyLocation}
+        copyText={copyText}
+      />
+    </Suspense>
+  );
+}

@@ -1,0 +1,422 @@
+import "leaflet/dist/leaflet.css";
+import "./tacticalMap.css";
+import type L from "leaflet";
+import { IonIcon, IonSpinner } from "@ionic/react";
+import {
+  add,
+  close,
+  copyOutline,
+  informationCircle,
+  locate,
+  location,
+  navigate,
+  batteryHalf,
+  cellular,
+  radio,
+  remove,
+  scan,
+} from "ionicons/icons";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { MapContainer, TileLayer, useMap, useMapEvents } from "react-leaflet";
+import { argbToCss } from "../../models/color";
+import { haptics } from "../../platform/haptics";
+import { notices } from "../notices";
+import { DashedLine, MeMarker, NodeMarker, PulseCircle } from "./MapLayers";
+import {
+  AUTO_CENTER_ZOOM,
+  CENTER_ON_ME_ZOOM,
+  FIT_PADDING_PX,
+  FOCUS_NODE_ZOOM,
+  INITIAL_ZOOM,
+  MAX_ZOOM,
+  MIN_ZOOM,
+  buttonColumnBottom,
+  coordinatesStripText,
+  copyCoordinatesText,
+  getMyPosition,
+  initialCenter,
+  placedNodes,
+  planFitAll,
+  snrMetricText,
+  stripCountsText,
+  unplacedCount,
+  zoomIn,
+  zoomOut,
+  type LatLon,
+} from "./mapRules";
+
+/** What the map reads of a neighbour record (getters included, read at each build). */
+export interface MapNeighbor {
+  nodeNum: number;
+  nodeId: string;
+  name: string;
+  /** ARGB colour of the node's disc. */
+  color: number;
+  isLocal: boolean;
+  latitude?: number | null;
+  longitude?: number | null;
+  distance: string;
+  snr?: number | null;
+  readonly isActive: boolean;
+  readonly initials: string;
+  readonly shortDisplayName: string;
+  readonly batteryPercent: number;
+  readonly lastSeenFormatted: string;
+}
+
+export interface TacticalMapProps {
+  neighbors: readonly MapNeighbor[];
+  myPosition: LatLon | null;
+  userName: string;
+  isGpsActive: boolean;
+  gpsStatusText: string;
+  isBroadcastingLocation: boolean;
+  tileUrl: string;
+  /** Broadcasts the phone's position; resolves to the outcome and the status text it left. */
+  broadcastMyLocation(): Promise<{ ok: boolean; statusText: string }>;
+  copyText(text: string): Promise<boolean>;
+}
+
+/** Mirrors the camera on the container as data attributes, for tools and tests that observe it. */
+function CameraProbe() {
+  const map = useMapEvents({
+    zoomend: () => mirror(),
+    moveend: () => mirror(),
+  });
+  const mirror = () => {
+    const c = map.getCenter();
+    const el = map.getContainer();
+    el.dataset.zoom = String(map.getZoom());
+    el.dataset.center = `${c.lat},${c.lng}`;
+  };
+  useEffect(mirror);
+  return null;
+}
+
+/** Catches the controller on start and clears the selection on taps beside the markers. */
+function MapHooks({
+  onReady,
+  onBackgroundTap,
+}: {
+  onReady(map: L.Map): void;
+  onBackgroundTap(): void;
+}) {
+  const map = useMap();
+  useMapEvents({ click: onBackgroundTap });
+  useEffect(() => onReady(map), [map, onReady]);
+  return null;
+}
+
+/** Zoom the camera is heading to: mid-animation, Leaflet still reports the old zoom. */
+function targetZoom(map: L.Map): number {
+  const m = map as L.Map & { _animatingZoom?: boolean; _animateToZoom?: number };
+  return m._animatingZoom && m._animateToZoom != null ? m._animateToZoom : map.getZoom();
+}
+
+function MapButton({
+  label,
+  onTap,
+  filled,
+  disabled,
+  className,
+  children,
+}: {
+  label: string;
+  className?: string;
+  onTap(): void;
+  filled?: boolean;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`nq-map-btn${filled ? " is-filled" : ""}${className ? ` ${className}` : ""}`}
+      aria-label={label}
+      title={label}
+      aria-disabled={disabled || undefined}
+      onClick={disabled ? undefined : onTap}
+    >
+      {children}
+    </button>
+  );
+}
+
+export default function TacticalMap(props: TacticalMapProps) {
+  const { neighbors, userName, isGpsActive, gpsStatusText, isBroadcastingLocation } = props;
+  const [map, setMap] = useState<L.Map | null>(null);
+  const [selected, setSelected] = useState<MapNeighbor | null>(null);
+  const autoCentred = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const me = getMyPosition(props.myPosition, neighbors);
+  const placed = placedNodes(neighbors);
+  const unplaced = unplacedCount(neighbors);
+  const meLat = me?.latitude;
+  const meLon = me?.longitude;
+
+  // The first camera position is fixed when the map is made; later builds do not move it.
+  const [startCenter] = useState(() => initialCenter(me, placed));
+
+  useEffect(() => {
+    if (!map || autoCentred.current || meLat == null || meLon == null) return;
+    autoCentred.current = true;
+    const frame = requestAnimationFrame(() => map.setView([meLat, meLon], AUTO_CENTER_ZOOM));
+    return () => cancelAnimationFrame(frame);
+  }, [map, meLat, meLon]);
+
+  const latestNeighbors = useRef(neighbors);
+  latestNeighbors.current = neighbors;
+  const onSelect = useCallback((nodeNum: number) => {
+    haptics.light();
+    const record = latestNeighbors.current.find((n) => n.nodeNum === nodeNum);
+    if (record) setSelected(record);
+  }, []);
+  const clearSelection = useCallback(() => setSelected(null), []);
+  const onBackgroundTap = useCallback(() => setSelected((s) => (s ? null : s)), []);
+
+  const broadcast = async () => {
+    haptics.light();
+    const { ok, statusText } = await props.broadcastMyLocation();
+    if (!mounted.current) return;
+    if (ok) notices.info("📍 Ubicación GPS transmitida a la malla LoRa.", 3000);
+    else notices.failure(`⚠️ No se pudo emitir la ubicación (${statusText})`, 3000);
+  };
+
+  const centerOnMe = () => {
+    haptics.light();
+    if (map && me) map.setView([me.latitude, me.longitude], CENTER_ON_ME_ZOOM);
+  };
+
+  const fitAll = () => {
+    haptics.light();
+    if (!map) return;
+    const plan = planFitAll(me, placed);
+    if (plan.kind === "point") map.setView([plan.point.latitude, plan.point.longitude], plan.zoom);
+    else if (plan.kind === "bounds")
+      map.fitBounds(
+        [
+          [plan.south, plan.west],
+          [plan.north, plan.east],
+        ],
+        { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: MAX_ZOOM },
+      );
+  };
+
+  const zoomBy = (rule: (z: number) => number) => {
+    haptics.light();
+    if (map) map.setZoom(rule(targetZoom(map)));
+  };
+
+  const copyCoordinates = async (node: MapNeighbor) => {
+    haptics.light();
+    await props.copyText(copyCoordinatesText(node as LatLon));
+    notices.info("Coordenadas copiadas al portapapeles.", 2000);
+  };
+
+  const focusNode = (node: MapNeighbor) => {
+    haptics.light();
+    if (map && node.latitude != null && node.longitude != null)
+      map.setView([node.latitude, node.longitude], FOCUS_NODE_ZOOM);
+  };
+
+  const lines = useMemo(
+    () =>
+      meLat == null || meLon == null
+        ? null
+        : placed.map((n) => (
+            <DashedLine
+              key={n.nodeNum}
+              from={{ latitude: meLat, longitude: meLon }}
+              to={{ latitude: n.latitude, longitude: n.longitude }}
+            />
+          )),
+    // rebuilt when a coordinate changes; the key list below stands for the placed set
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [meLat, meLon, placed.map((n) => `${n.nodeNum}:${n.latitude}:${n.longitude}`).join("|")],
+  );
+
+  return (
+    <div className="nq-map" data-testid="tactical-map">
+      <MapContainer
+        className="nq-map-canvas"
+        center={[startCenter.latitude, startCenter.longitude]}
+        zoom={INITIAL_ZOOM}
+        minZoom={MIN_ZOOM}
+        maxZoom={MAX_ZOOM}
+        zoomSnap={0}
+        zoomControl={false}
+        attributionControl={false}
+        worldCopyJump
+      >
+        <TileLayer
+          url={props.tileUrl}
+          crossOrigin="anonymous"
+          tileSize={256}
+          minNativeZoom={0}
+          maxNativeZoom={19}
+          maxZoom={MAX_ZOOM}
+        />
+        <MapHooks onReady={setMap} onBackgroundTap={onBackgroundTap} />
+        <CameraProbe />
+        {lines}
+        {meLat != null && meLon != null && <PulseCircle latitude={meLat} longitude={meLon} />}
+        {meLat != null && meLon != null && (
+          <MeMarker latitude={meLat} longitude={meLon} userName={userName} />
+        )}
+        {placed.map((n) => (
+          <NodeMarker
+            key={n.nodeNum}
+            nodeNum={n.nodeNum}
+            name={n.name}
+            latitude={n.latitude}
+            longitude={n.longitude}
+            label={n.shortDisplayName}
+            initials={n.initials}
+            color={argbToCss(n.color)}
+            active={n.isActive}
+            selected={selected?.nodeNum === n.nodeNum}
+            onSelect={onSelect}
+          />
+        ))}
+      </MapContainer>
+
+      <div className="nq-map-strip" role="status">
+        <span className={`nq-map-strip-dot${isGpsActive ? " is-on" : ""}`} aria-hidden="true" />
+        <div className="nq-map-strip-text">
+          <div className="nq-map-strip-title">{gpsStatusText}</div>
+          <div className="nq-map-strip-counts">{stripCountsText(placed.length, unplaced)}</div>
+        </div>
+        {isBroadcastingLocation && <IonSpinner name="crescent" className="nq-map-strip-spinner" />}
+      </div>
+
+      {!me && placed.length === 0 && (
+        <div className="nq-map-notice">
+          <IonIcon icon={informationCircle} aria-hidden="true" />
+          <span>
+            Toca "Emitir mi GPS" para inyectar tu posición y que otros nodos te vean en el mapa.
+          </span>
+        </div>
+      )}
+
+      <div className="nq-map-buttons" style={{ bottom: buttonColumnBottom(selected != null) }}>
+        <MapButton
+          label="Emitir mi GPS por LoRa"
+          filled
+          disabled={isBroadcastingLocation}
+          onTap={broadcast}
+        >
+          {isBroadcastingLocation ? (
+            <IonSpinner name="crescent" className="nq-map-btn-spinner" />
+          ) : (
+            <IonIcon icon={radio} aria-hidden="true" />
+          )}
+        </MapButton>
+        {me && (
+          <MapButton label="Centrar en mi ubicación" onTap={centerOnMe}>
+            <IonIcon icon={locate} aria-hidden="true" />
+          </MapButton>
+        )}
+        {placed.length > 0 && (
+          <MapButton label="Encuadrar todos los nodos" onTap={fitAll}>
+            <IonIcon icon={scan} aria-hidden="true" />
+          </MapButton>
+        )}
+        <MapButton label="Acercar" onTap={() => zoomBy(zoomIn)}>
+          <IonIcon icon={add} aria-hidden="true" />
+        </MapButton>
+        <MapButton label="Alejar" className="is-after-zoom-in" onTap={() => zoomBy(zoomOut)}>
+          <IonIcon icon={remove} aria-hidden="true" />
+        </MapButton>
+      </div>
+
+      {selected && (
+        <NodeDetailCard
+          node={selected}
+          onClose={clearSelection}
+          onCopy={() => void copyCoordinates(selected)}
+          onFocus={() => focusNode(selected)}
+        />
+      )}
+    </div>
+  );
+}
+
+function NodeDetailCard({
+  node,
+  onClose,
+  onCopy,
+  onFocus,
+}: {
+  node: MapNeighbor;
+  onClose(): void;
+  onCopy(): void;
+  onFocus(): void;
+}) {
+  const hasPoint = node.latitude != null && node.longitude != null;
+  return (
+    <section className="nq-map-card" aria-label={node.name}>
+      <div className="nq-map-card-head">
+        <div className="nq-map-card-disc" style={{ background: argbToCss(node.color) }}>
+          {node.initials}
+        </div>
+        <div className="nq-map-card-titles">
+          <div className="nq-map-card-name">{node.name}</div>
+          <div className="nq-map-card-sub">
+            {node.nodeId} • {node.lastSeenFormatted}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="nq-map-card-close"
+          aria-label="Cerrar"
+          title="Cerrar"
+          onClick={onClose}
+        >
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="nq-map-card-metrics">
+        <Metric icon={navigate} value={node.distance} caption="DISTANCIA" />
+        <Metric icon={batteryHalf} value={`${node.batteryPercent}%`} caption="BATERÍA" />
+        <Metric icon={cellular} value={snrMetricText(node.snr)} caption="SNR LORA" />
+      </div>
+      {hasPoint && (
+        <div className="nq-map-card-coords">
+          <IonIcon icon={location} aria-hidden="true" className="nq-map-card-pin" />
+          <span className="nq-map-card-coords-text">
+            {coordinatesStripText({ latitude: node.latitude!, longitude: node.longitude! })}
+          </span>
+          <button
+            type="button"
+            className="nq-map-card-copy"
+            aria-label="Copiar coordenadas"
+            title="Copiar coordenadas"
+            onClick={onCopy}
+          >
+            <IonIcon icon={copyOutline} aria-hidden="true" />
+          </button>
+          <button type="button" className="nq-map-card-focus" onClick={onFocus}>
+            Enfocar
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function Metric({ icon, value, caption }: { icon: string; value: string; caption: string }) {
+  return (
+    <div className="nq-map-metric">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <div className="nq-map-metric-value">{value}</div>
+      <div className="nq-map-metric-caption">{caption}</div>
+    </div>
+  );
+}

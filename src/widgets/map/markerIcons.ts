@@ -1,0 +1,41 @@
+import L from "leaflet";
+
+/** Marker looks as Leaflet div icons. Built only when what they show changes. */
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const PERSON_SVG =
+  '<svg viewBox="0 0 512 512" width="16" height="16" aria-hidden="true"><path fill="#fff" d="M256 256a112 112 0 1 0-112-112 112 112 0 0 0 112 112zm0 32c-69.4 0-208 42.9-208 128v64h416v-64c0-85.1-138.6-128-208-128z"/></svg>';
+
+export function meIcon(userName: string): L.DivIcon {
+  return L.divIcon({
+    className: "nq-map-marker nq-map-me",
+    iconSize: [74, 74],
+    iconAnchor: [37, 37],
+    html:
+      `<div class="nq-me-label">${escapeHtml(`Yo (${userName})`)}</div>` +
+      `<div class="nq-me-disc">${PERSON_SVG}</div>`,
+  });
+}
+
+export interface NodeIconLook {
+  label: string;
+  initials: string;
+  color: string;
+  active: boolean;
+  selected: boolean;
+}
+
+export function nodeIcon(look: NodeIconLook): L.DivIcon {
+  const state = `${look.selected ? " is-selected" : ""}${look.active ? " is-active" : ""}`;
+  return L.divIcon({
+    className: `nq-map-marker nq-map-node${state}`,
+    iconSize: [68, 78],
+    iconAnchor: [34, 78],
+    html:
+      `<div class="nq-node-chip"><span class="nq-node-dot"></span><span class="nq-node-label">${escapeHtml(look.label)}</span></div>` +
+      `<div class="nq-node-disc" style="background:${look.color}">${escapeHtml(look.initials)}</div>`,
+  });
+}
