@@ -1,0 +1,115 @@
+import { AppFlowScreen, type MeshProvider } from "../meshProvider";
+import { BleConnectionState, type DiscoveredRadioDevice } from "../../services/ble/bleService";
+import type { NeighborNode } from "../../models/neighborNode";
+import { logFailure } from "./failures";
+
+export const PRESENCE_PERIOD_MS = 10_000;
+export const PAIRED_SUCCESS_PAUSE_MS = 1400;
+
+function isConnected(mesh: MeshProvider): boolean {
+  return mesh.bleService.connectionState === BleConnectionState.connected;
+}
+
+export async function startPairingScan(mesh: MeshProvider): Promise<void> {
+  mesh.currentScreen = AppFlowScreen.pairing;
+  mesh.notifyListeners();
+  try {
+    await mesh.bleService.startScan();
+  } catch (error) {
+    logFailure("BLE SCAN", "Fallo escaneo BLE", error);
+  }
+}
+
+export async function connectToRadio(mesh: MeshProvider, device: DiscoveredRadioDevice | null): Promise<void> {
+  let linked: boolean;
+  try {
+    linked = await mesh.bleService.connectToDevice(device);
+  } catch (error) {
+    logFailure("CONEXIÓN", "Error conectando a dispositivo", error);
+    return;
+  }
+  if (!linked) return;
+  mesh.isPaired = true;
+  try {
+    await mesh._storage.saveIsPaired();
+  } catch (error) {
+    logFailure("PREFERENCIAS", "Error guardando el enlace", error);
+  }
+  mesh.currentScreen = AppFlowScreen.pairedSuccess;
+  mesh.notifyListeners();
+  await new Promise((resolve) => setTimeout(resolve, PAIRED_SUCCESS_PAUSE_MS));
+  // The user may have moved on from the success view meanwhile.
+  if (mesh.currentScreen === AppFlowScreen.pairedSuccess) {
+    mesh.currentScreen = AppFlowScreen.mainNav;
+    mesh.notifyListeners();
+  }
+}
+
+export async function disconnectRadio(mesh: MeshProvider): Promise<void> {
+  try {
+    await mesh.bleService.disconnect();
+  } catch (error) {
+    logFailure("BLE", "Error desconectando", error);
+  }
+  mesh.isPaired = false;
+  mesh.deviceStatus = mesh.deviceStatus.copyWith({
+    isBleConnected: false,
+    isLoRaActive: false,
+    connectedDeviceName: "",
+    connectedDeviceId: "",
+  });
+  mesh.notifyListeners();
+}
+
+export async function refreshAllData(mesh: MeshProvider): Promise<void> {
+  try {
+    if (isConnected(mesh)) {
+      await mesh.bleService.requestMeshConfigSync();
+      await mesh.bleService.drainFromRadio();
+    } else {
+      await mesh.bleService.startScan();
+    }
+  } catch (error) {
+    logFailure("SINCRONIZACIÓN", "Error actualizando datos de la malla", error);
+  }
+  mesh.notifyListeners();
+}
+
+export async function updateUserName(mesh: MeshProvider, name: string): Promise<void> {
+  const trimmed = name.trim();
+  if (trimmed === "") return;
+  mesh.userName = trimmed;
+  try {
+    await mesh._storage.saveUserName(trimmed);
+  } catch (error) {
+    logFailure("PREFERENCIAS", "Error guardando el nombre", error);
+  }
+  if (isConnected(mesh)) {
+    try {
+      await mesh.bleService.setNodeOwner(mesh.userName);
+    } catch (error) {
+      logFailure("PROPIETARIO", "Error renombrando la antena", error);
+    }
+  }
+  mesh.notifyListeners();
+}
+
+export function countActiveNodes(neighbors: Iterable<NeighborNode>): number {
+  let count = 0;
+  for (const node of neighbors) if (node.isActive) count++;
+  return count;
+}
+
+/** Every 10 s: recount the active nodes and let the screens redraw their last-heard times. */
+export function startPresenceTicker(mesh: MeshProvider): void {
+  if (mesh._isDisposed) return;
+  if (mesh._presenceTimer !== null) clearInterval(mesh._presenceTimer);
+  mesh._presenceTimer = setInterval(() => {
+    if (mesh._isDisposed) return;
+    const count = countActiveNodes(mesh._neighbors.values());
+    if (count !== mesh.deviceStatus.activeNodesCount) {
+      mesh.deviceStatus = mesh.deviceStatus.copyWith({ activeNodesCount: count });
+    }
+    mesh.notifyListeners();
+  }, PRESENCE_PERIOD_MS);
+}
