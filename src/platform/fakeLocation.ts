@@ -16,13 +16,13 @@ interface FakeWatch {
   active: boolean;
 }
 
-/** A fix at the given place, accurate to 5 m, taken now. */
+/** A fix at the given place, at sea level, accurate to 5 m. */
 export function makeFix(
   latitude: number,
   longitude: number,
   extra: Partial<PositionFix> = {},
 ): PositionFix {
-  return { latitude, longitude, altitude: 0, accuracy: 5, timestamp: new Date(), ...extra };
+  return { latitude, longitude, altitude: 0, accuracy: 5, ...extra };
 }
 
 /**

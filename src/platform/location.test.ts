@@ -123,7 +123,6 @@ describe("getCurrentPosition", () => {
       longitude: -73.05,
       altitude: 0,
       accuracy: 4.6,
-      timestamp: new Date(1_700_000_000_000),
     });
     expect(plugin.getCurrentPosition).toHaveBeenCalledWith({
       enableHighAccuracy: true,

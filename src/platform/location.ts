@@ -1,21 +1,10 @@
 import type { GeolocationPlugin, Position } from "@capacitor/geolocation";
 import { Capacitor } from "@capacitor/core";
+import type { PositionFix } from "../models/positionFix";
 import type { Subscription } from "../services/eventChannel";
 import { greatCircleDistanceMeters } from "../providers/mesh/distance";
 
-/** A phone position as the location facility delivers it. */
-export interface PositionFix {
-  /** Degrees. */
-  latitude: number;
-  /** Degrees. */
-  longitude: number;
-  /** Metres; 0 when the platform gives none. */
-  altitude: number;
-  /** Horizontal accuracy in metres. */
-  accuracy: number;
-  /** When the fix was taken. */
-  timestamp: Date;
-}
+export type { PositionFix };
 
 /**
  * `denied`: not granted yet, asking is still possible. `deniedForever`: the platform will not
@@ -101,13 +90,8 @@ const BROWSER_PERMISSION_DENIED = 1;
 
 function toFix(position: Position): PositionFix {
   const { latitude, longitude, altitude, accuracy } = position.coords;
-  return {
-    latitude,
-    longitude,
-    altitude: altitude ?? 0,
-    accuracy,
-    timestamp: new Date(position.timestamp),
-  };
+  // A two-dimensional fix carries no altitude: take sea level.
+  return { latitude, longitude, altitude: altitude ?? 0, accuracy };
 }
 
 function fromPlatformState(location: string, coarseLocation: string): LocationPermission {
