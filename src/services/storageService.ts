@@ -1,0 +1,153 @@
+import { type ChatMessage, decodeChatHistory, encodeChatHistory } from "../models/chatMessage";
+import { defaultPreferenceStore, type PreferenceStore } from "../platform/preferences";
+import { RadioLogger } from "./radioLogger";
+
+export const storageKeys = Object.freeze({
+  messages: "tolvane_messages",
+  userName: "tolvane_user_name",
+  themeMode: "tolvane_theme_mode",
+  isPaired: "tolvane_is_paired",
+  /**
+   * A stored history that could not be read is copied here before it is replaced. Further
+   * copies, from later damage, go to the same key with "_2", "_3", ... appended.
+   */
+  unreadableMessages: "tolvane_messages_unreadable",
+});
+
+interface QueuedWrite {
+  snapshot: readonly ChatMessage[];
+  done: Promise<void>;
+}
+
+/** The little that survives a restart: chat history, operator name, theme mode, paired flag. */
+export class StorageService {
+  private readonly _store: PreferenceStore;
+  /** The last history write that was queued. */
+  private _writeChain: Promise<void> = Promise.resolve();
+  /** The write queued behind the running one; later calls replace its snapshot. */
+  private _queuedWrite: QueuedWrite | null = null;
+  /** A read found history it could not use; it must be kept before anything overwrites it. */
+  private _keepStoredHistoryBeforeWrite = false;
+
+  constructor(store: PreferenceStore = defaultPreferenceStore()) {
+    this._store = store;
+  }
+
+  /**
+   * Stores the history as it is at the moment of the call. Writes happen one at a time in call
+   * order; calls made while a write is under way are folded into one write of the newest
+   * list, and each of them completes when that write is done (or fails with it).
+   */
+  saveMessages(messages: readonly ChatMessage[]): Promise<void> {
+    // Messages never change, so a copy of the list is the history as it is now.
+    const snapshot = messages.slice();
+    if (this._queuedWrite) {
+      this._queuedWrite.snapshot = snapshot;
+      return this._queuedWrite.done;
+    }
+    const queued: QueuedWrite = { snapshot, done: Promise.resolve() };
+    queued.done = this._writeChain
+      .catch(() => undefined)
+      .then(() => {
+        if (this._queuedWrite === queued) this._queuedWrite = null;
+        return this._writeHistory(queued.snapshot);
+      });
+    // Callers may not wait for the write; its failure is then logged here, not left unhandled.
+    queued.done.catch((error: unknown) =>
+      RadioLogger.instance.error(
+        "ALMACENAMIENTO",
+        `No se pudo guardar el historial: ${reasonOf(error)}`,
+      ),
+    );
+    this._queuedWrite = queued;
+    this._writeChain = queued.done;
+    return queued.done;
+  }
+
+  /** The stored history; null when none is stored or when it cannot be read as a whole. */
+  async getMessages(): Promise<ChatMessage[] | null> {
+    let text: string | undefined;
+    try {
+      text = await this._store.getString(storageKeys.messages);
+    } catch (error) {
+      // Unknown is not the same as empty: what is there must survive the next write.
+      this._keepStoredHistoryBeforeWrite = true;
+      RadioLogger.instance.warn(
+        "ALMACENAMIENTO",
+        `No se pudo leer el historial: ${reasonOf(error)}`,
+      );
+      return null;
+    }
+    if (text === undefined || text === "") return null;
+    try {
+      return decodeChatHistory(text);
+    } catch (error) {
+      this._keepStoredHistoryBeforeWrite = true;
+      RadioLogger.instance.warn(
+        "ALMACENAMIENTO",
+        `Historial guardado ilegible (${reasonOf(error)}); se conservará una copia antes de reemplazarlo`,
+      );
+      return null;
+    }
+  }
+
+  async saveUserName(name: string): Promise<void> {
+    await this._store.setString(storageKeys.userName, name);
+  }
+
+  /** The stored name; null when none is stored or the store cannot be read. */
+  async getUserName(): Promise<string | null> {
+    return this._readOptional(storageKeys.userName);
+  }
+
+  async saveThemeMode(mode: string): Promise<void> {
+    await this._store.setString(storageKeys.themeMode, mode);
+  }
+
+  /** The stored mode; null when none is stored or the store cannot be read. */
+  async getThemeMode(): Promise<string | null> {
+    return this._readOptional(storageKeys.themeMode);
+  }
+
+  async saveIsPaired(): Promise<void> {
+    await this._store.setBool(storageKeys.isPaired, true);
+  }
+
+  private async _readOptional(key: string): Promise<string | null> {
+    try {
+      return (await this._store.getString(key)) ?? null;
+    } catch (error) {
+      RadioLogger.instance.warn("ALMACENAMIENTO", `No se pudo leer ${key}: ${reasonOf(error)}`);
+      return null;
+    }
+  }
+
+  private async _writeHistory(snapshot: readonly ChatMessage[]): Promise<void> {
+    if (this._keepStoredHistoryBeforeWrite) {
+      // If the copy cannot be made, the history is not overwritten: the write fails instead.
+      await this._keepStoredHistory();
+      this._keepStoredHistoryBeforeWrite = false;
+    }
+    await this._store.setString(storageKeys.messages, encodeChatHistory(snapshot));
+  }
+
+  /** Copies the stored history text to the first free backup key, unless already kept. */
+  private async _keepStoredHistory(): Promise<void> {
+    const text = await this._store.getString(storageKeys.messages);
+    if (text === undefined || text === "" || text === "[]") return;
+    for (let n = 1; ; n++) {
+      const key =
+        n === 1 ? storageKeys.unreadableMessages : `${storageKeys.unreadableMessages}_${n}`;
+      const kept = await this._store.getString(key);
+      if (kept === text) return;
+      if (kept === undefined) {
+        await this._store.setString(key, text);
+        return;
+      }
+    }
+  }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
