@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "./changeNotifier";
 import { BleService } from "../services/ble/bleService";
-import type { DiscoveredRadioDevice } from "../services/ble/bleService";
+import type { DiscoveredRadioDevice } from "../services/ble/discovery";
 import { StorageService } from "../services/storageService";
 import type { ChatMessage } from "../models/chatMessage";
 import type { NeighborNode } from "../models/neighborNode";

@@ -1,5 +1,6 @@
 import { AppFlowScreen, type MeshProvider } from "../meshProvider";
-import { BleConnectionState, type DiscoveredRadioDevice } from "../../services/ble/bleService";
+import { BleConnectionState } from "../../services/ble/bleConnectionState";
+import type { DiscoveredRadioDevice } from "../../services/ble/discovery";
 import type { NeighborNode } from "../../models/neighborNode";
 import { logFailure } from "./failures";
 

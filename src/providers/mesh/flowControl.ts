@@ -1,5 +1,5 @@
 import { AppFlowScreen, DEFAULT_USER_NAME, type MeshProvider, type ThemeMode } from "../meshProvider";
-import { BleConnectionState } from "../../services/ble/bleService";
+import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { MessageDeliveryState } from "../../models/chatMessage";
 import { logFailure } from "./failures";
 

@@ -1,5 +1,6 @@
 import type { MeshProvider } from "../meshProvider";
-import { BleConnectionState, type DiscoveredRadioDevice } from "../../services/ble/bleService";
+import { BleConnectionState } from "../../services/ble/bleConnectionState";
+import type { DiscoveredRadioDevice } from "../../services/ble/discovery";
 import type {
   MeshtasticAck,
   MeshtasticDeviceMetadata,
@@ -281,7 +282,7 @@ export function handleInboundMessage(mesh: MeshProvider, message: MeshtasticInbo
 
   mesh._messages.push(
     new ChatMessage({
-      id: nextTimeMessageId(),
+      id: nextTimeMessageId(mesh._messages),
       senderNodeNum: from,
       name: senderName,
       initials,
@@ -338,13 +339,15 @@ let lastTimeMessageId = 0;
 
 /**
  * Id of a message that is not one of our radio packets: the current time in milliseconds. Two
- * messages within one millisecond would share it and collide as list keys, so a repeat is
- * moved on by one millisecond.
+ * messages within one millisecond would share it and collide as list keys, so a taken id moves
+ * on by one millisecond. Only the newest messages can hold a time that recent.
  */
-export function nextTimeMessageId(): string {
-  const now = Date.now();
-  lastTimeMessageId = now > lastTimeMessageId ? now : lastTimeMessageId + 1;
-  return String(lastTimeMessageId);
+export function nextTimeMessageId(messages: readonly { id: string }[]): string {
+  let candidate = Math.max(Date.now(), lastTimeMessageId + 1);
+  const recent = messages.slice(-16);
+  while (recent.some((message) => message.id === String(candidate))) candidate++;
+  lastTimeMessageId = candidate;
+  return String(candidate);
 }
 
 interface NewNeighbor {

@@ -1,9 +1,9 @@
 import type { MeshProvider } from "../meshProvider";
-import { BleConnectionState } from "../../services/ble/bleService";
+import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { broadcastNodeNum, ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
 import { awaitWithLimit, createAckCompletion } from "./ackCompletion";
 import { logFailure } from "./failures";
-import { saveHistoryInBackground } from "./history";
+import { saveHistoryInBackground, saveHistoryQuietly } from "./history";
 import { sendDemoMessage } from "./demoMode";
 
 export const ATTEMPTS_PER_MESSAGE = 3;
@@ -91,12 +91,7 @@ export async function sendMessage(mesh: MeshProvider, text: string, isUrgent = f
       destinationNodeNum: broadcastNodeNum,
     }),
   );
-  try {
-    await mesh._storage.saveMessages(mesh._messages);
-  } catch (error) {
-    // The message is queued in memory all the same; the next write stores it.
-    logFailure("HISTORIAL", "Error guardando el historial", error);
-  }
+  await saveHistoryQuietly(mesh);
   mesh.notifyListeners();
   startTransmissionWorker(mesh);
 }

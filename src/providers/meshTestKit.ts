@@ -1,0 +1,162 @@
+// Test doubles for MeshProvider's tests: a radio link driven by the test and a provider wired
+// to it with in-memory storage and a scripted location facility.
+import { MeshProvider } from "./meshProvider";
+import type { BleService } from "../services/ble/bleService";
+import { BleConnectionState } from "../services/ble/bleConnectionState";
+import type { DiscoveredRadioDevice } from "../services/ble/discovery";
+import type { BleDevice } from "../platform/bleCentral";
+import { EventChannel } from "../services/eventChannel";
+import type {
+  MeshtasticAck,
+  MeshtasticDeviceMetadata,
+  MeshtasticInboundMessage,
+  MeshtasticMyNodeInfo,
+  MeshtasticNode,
+  MeshtasticTelemetry,
+} from "../services/meshtastic/records";
+import { StorageService } from "../services/storageService";
+import { MemoryPreferenceStore } from "../platform/preferences";
+import { FakeLocationService } from "../platform/fakeLocation";
+
+export interface SentText {
+  text: string;
+  packetId: number;
+  destination: number;
+  at: number;
+}
+
+/** The radio link's surface that MeshProvider uses, with every command recorded. */
+export class FakeBleService {
+  connectionState: BleConnectionState = BleConnectionState.disconnected;
+  myNodeNum = 0;
+  connectedDevice: BleDevice | undefined;
+  readonly connectionStateStream = new EventChannel<BleConnectionState>();
+  readonly myNodeInfoStream = new EventChannel<MeshtasticMyNodeInfo>();
+  readonly nodeInfoStream = new EventChannel<MeshtasticNode>();
+  readonly telemetryStream = new EventChannel<MeshtasticTelemetry>();
+  readonly metadataStream = new EventChannel<MeshtasticDeviceMetadata>();
+  readonly inboundMessageStream = new EventChannel<MeshtasticInboundMessage>();
+  readonly ackStream = new EventChannel<MeshtasticAck>();
+  readonly discoveredDevicesStream = new EventChannel<DiscoveredRadioDevice[]>();
+
+  /** Result of `sendTextMessage`; a function decides per call. */
+  sendResult: boolean | ((call: SentText) => boolean | Promise<boolean>) = true;
+  connectResult = true;
+  readonly sentTexts: SentText[] = [];
+  readonly owners: string[] = [];
+  readonly calls: string[] = [];
+  disposed = false;
+
+  get connectedDeviceName(): string {
+    return this.connectedDevice?.name || "Desconectado";
+  }
+
+  setState(state: BleConnectionState): void {
+    this.connectionState = state;
+    this.connectionStateStream.publish(state);
+  }
+
+  async startScan(): Promise<void> {
+    this.calls.push("startScan");
+    this.setState(BleConnectionState.scanning);
+  }
+
+  async connectToDevice(device: DiscoveredRadioDevice | null | undefined): Promise<boolean> {
+    this.calls.push("connectToDevice");
+    if (!device || !this.connectResult) {
+      this.setState(BleConnectionState.disconnected);
+      return false;
+    }
+    this.connectedDevice = device.device;
+    this.setState(BleConnectionState.connected);
+    return true;
+  }
+
+  async disconnect(): Promise<void> {
+    this.calls.push("disconnect");
+    this.connectedDevice = undefined;
+    this.myNodeNum = 0;
+    this.setState(BleConnectionState.disconnected);
+  }
+
+  async requestMeshConfigSync(): Promise<void> {
+    this.calls.push("requestMeshConfigSync");
+  }
+
+  async drainFromRadio(): Promise<void> {
+    this.calls.push("drainFromRadio");
+  }
+
+  async sendTextMessage(text: string, packetId: number, destination: number): Promise<boolean> {
+    const call = { text, packetId, destination, at: Date.now() };
+    this.sentTexts.push(call);
+    if (this.connectionState !== BleConnectionState.connected) return false;
+    return typeof this.sendResult === "function" ? this.sendResult(call) : this.sendResult;
+  }
+
+  async setNodeOwner(name: string): Promise<boolean> {
+    this.owners.push(name);
+    return this.connectionState === BleConnectionState.connected;
+  }
+
+  async sendPosition(): Promise<boolean> {
+    this.calls.push("sendPosition");
+    return this.connectionState === BleConnectionState.connected;
+  }
+
+  async sendTelemetry(): Promise<boolean> {
+    this.calls.push("sendTelemetry");
+    return this.connectionState === BleConnectionState.connected;
+  }
+
+  async setFixedPosition(): Promise<boolean> {
+    this.calls.push("setFixedPosition");
+    return this.connectionState === BleConnectionState.connected;
+  }
+
+  async removeFixedPosition(): Promise<boolean> {
+    this.calls.push("removeFixedPosition");
+    return this.connectionState === BleConnectionState.connected;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export const radioDevice: DiscoveredRadioDevice = {
+  id: "AA:BB:CC:DD:EE:FF",
+  name: "RAK4631-1a2b",
+  rssi: -60,
+  device: { deviceId: "AA:BB:CC:DD:EE:FF", name: "RAK4631-1a2b" },
+  isMeshtastic: true,
+};
+
+export interface TestMesh {
+  mesh: MeshProvider;
+  ble: FakeBleService;
+  preferences: MemoryPreferenceStore;
+  storage: StorageService;
+  location: FakeLocationService;
+  notifications: () => number;
+}
+
+/** A provider over the fake link; location is refused so GPS stays out of the way unless asked. */
+export function createTestMesh(
+  options: { preferences?: MemoryPreferenceStore; location?: FakeLocationService } = {},
+): TestMesh {
+  const ble = new FakeBleService();
+  const preferences = options.preferences ?? new MemoryPreferenceStore();
+  const storage = new StorageService(preferences);
+  const location = options.location ?? new FakeLocationService();
+  if (!options.location) location.permission = "deniedForever";
+  const mesh = new MeshProvider({ bleService: ble as unknown as BleService, storage, location });
+  let count = 0;
+  mesh.addListener(() => count++);
+  return { mesh, ble, preferences, storage, location, notifications: () => count };
+}
+
+/** Lets every pending microtask and zero-delay step run (promise chains, channel deliveries). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
