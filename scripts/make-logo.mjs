@@ -82,8 +82,8 @@ export function logoSvg() {
   <defs>
     <radialGradient id="glow" cx="50%" cy="44%" r="52%">
       <stop offset="0" stop-color="#1D4ED8" stop-opacity="0.55" />
-      <stop offset="0.6" stop-color="#1E3A8A" stop-opacity="0.18" />
-      <stop offset="1" stop-color="${LOGO_BACKGROUND}" stop-opacity="0" />
+      <stop offset="0.5" stop-color="#1E3A8A" stop-opacity="0.2" />
+      <stop offset="0.82" stop-color="${LOGO_BACKGROUND}" stop-opacity="0" />
     </radialGradient>
   </defs>
   <rect width="100%" height="100%" fill="${LOGO_BACKGROUND}" />

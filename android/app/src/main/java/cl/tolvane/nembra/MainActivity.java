@@ -1,0 +1,5 @@
+package cl.tolvane.nembra;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
