@@ -1,0 +1,203 @@
+import { IonIcon } from "@ionic/react";
+import { arrowDown, ellipsisVertical, flash, refresh, send, terminal } from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
+import { haptics } from "../platform/haptics";
+import { useMesh } from "../providers/useMesh";
+import { ChatOptionsSheet, type ChatOption } from "../widgets/chat/ChatOptionsSheet";
+import {
+  afterScroll,
+  afterScrollToBottom,
+  beforeDraw,
+  chatStatusText,
+  initialFollowState,
+  newMessagesBadgeText,
+} from "../widgets/chat/chatRules";
+import { MessageList, type MessageListHandle } from "../widgets/chat/MessageList";
+import { DisconnectDialog, RenameDialog } from "../widgets/chat/NodeDialogs";
+import { showDemoNavigationModal } from "../widgets/DemoSheet";
+import { notices } from "../widgets/notices";
+import { openLogsConsole } from "../widgets/pageStack";
+import { QuickMessageBar } from "../widgets/QuickMessageBar";
+import { ScreenHeader } from "../widgets/ScreenHeader";
+import "./ChatScreen.css";
+
+export const COMPOSER_MAX_LENGTH = 200;
+
+const CHAT_DISCONNECT_TEXT =
+  "¿Deseas desconectar el enlace Bluetooth con la antena WisBlock RAK4630?\n\nDejarás de recibir telemetría y mensajes en vivo hasta volver a conectarla.";
+
+/** The mesh chat: history, the jump-to-newest chip with its counter, quick messages and composer. */
+export function ChatScreen() {
+  const mesh = useMesh();
+  const messages = mesh.messages;
+  const isConnected = mesh.deviceStatus.isBleConnected;
+  const activeNodes = mesh.neighbors.filter((n) => n.isActive).length;
+
+  const [text, setText] = useState("");
+  const [follow, setFollow] = useState(initialFollowState);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [dialog, setDialog] = useState<"none" | "rename" | "disconnect">("none");
+  const list = useRef<MessageListHandle>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Counted while drawing: the frame under way already shows the new figure.
+  const counted = beforeDraw(follow, messages.length);
+  if (counted !== follow) setFollow(counted);
+
+  const onOffset = useCallback((offset: number) => setFollow((s) => afterScroll(s, offset)), []);
+
+  const scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => {
+      void list.current?.scrollToNewest(250);
+      if (mounted.current) setFollow(afterScrollToBottom);
+    });
+  }, []);
+
+  const handleSend = () => {
+    if (text.trim() === "") return;
+    haptics.light();
+    void mesh.sendMessage(text);
+    setText("");
+    scrollToBottom();
+  };
+
+  const handleQuickSend = (preset: string) => {
+    haptics.light();
+    void mesh.sendQuickMessage(preset);
+    scrollToBottom();
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    handleSend();
+  };
+
+  const sync = async () => {
+    notices.info("Sincronizando con la radio LoRa...", 900);
+    await mesh.refreshAllData();
+  };
+
+  const choose = async (option: ChatOption) => {
+    switch (option) {
+      case "rename":
+        setDialog("rename");
+        return;
+      case "flash": {
+        const ok = await mesh.saveCurrentLocationToRadioFlash();
+        if (!mounted.current) return;
+        if (ok) notices.info("✅ Ubicación fijada en memoria Flash del WisBlock.");
+        else notices.failure("❌ Error al fijar ubicación en la antena.");
+        return;
+      }
+      case "demo":
+        showDemoNavigationModal();
+        return;
+      case "logs":
+        openLogsConsole();
+        return;
+      case "clear":
+        mesh.clearChatHistory();
+        notices.info("Historial de chat local borrado.", 2000);
+        return;
+      case "disconnect":
+        setDialog("disconnect");
+        return;
+      case "pair":
+        void mesh.startPairingScan();
+        return;
+    }
+  };
+
+  const disconnect = async () => {
+    await mesh.disconnectRadio();
+    if (mounted.current) notices.info("Antena WisBlock desconectada.", 2000);
+  };
+
+  const rename = async (name: string) => {
+    await mesh.updateUserName(name);
+    if (mounted.current) notices.info(`Nombre de nodo actualizado a "${name}"`, 2000);
+  };
+
+  return (
+    <div className="nq-page nq-chat">
+      <ScreenHeader
+        title="Chat"
+        statusOn={isConnected}
+        statusText={chatStatusText(isConnected, activeNodes)}
+        actions={[
+          { icon: flash, label: "Modo Demo & Vistas", onTap: showDemoNavigationModal, tone: "green" },
+          { icon: refresh, label: "Sincronizar Malla", onTap: () => void sync() },
+          { icon: terminal, label: "Consola de Logs", onTap: openLogsConsole },
+          { icon: ellipsisVertical, label: "Opciones", onTap: () => setSheetOpen(true) },
+        ]}
+      />
+
+      <div className="nq-chat-body">
+        <MessageList ref={list} messages={messages} onOffset={onOffset} onRefresh={() => mesh.refreshAllData()} />
+        {follow.showScrollToBottom && (
+          <button
+            type="button"
+            className="nq-chat-jump"
+            aria-label="Ir al mensaje más reciente"
+            title="Ir al mensaje más reciente"
+            onClick={() => {
+              haptics.light();
+              scrollToBottom();
+            }}
+          >
+            <IonIcon icon={arrowDown} aria-hidden="true" />
+            {follow.newMessagesCount > 0 && (
+              <span className="nq-chat-jump-badge">{newMessagesBadgeText(follow.newMessagesCount)}</span>
+            )}
+          </button>
+        )}
+      </div>
+
+      <div className="nq-chat-composer">
+        <QuickMessageBar onSend={handleQuickSend} />
+        <form className="nq-chat-compose-row" onSubmit={onSubmit}>
+          <input
+            className="nq-input nq-chat-input"
+            type="text"
+            value={text}
+            maxLength={COMPOSER_MAX_LENGTH}
+            placeholder="Escribe un mensaje para la malla..."
+            aria-label="Mensaje"
+            enterKeyHint="send"
+            autoComplete="off"
+            onChange={(e) => setText(e.target.value.slice(0, COMPOSER_MAX_LENGTH))}
+          />
+          <button type="submit" className="nq-chat-send" aria-label="Enviar" title="Enviar">
+            <IonIcon icon={send} aria-hidden="true" />
+          </button>
+        </form>
+      </div>
+
+      <ChatOptionsSheet
+        isOpen={sheetOpen}
+        isConnected={isConnected}
+        userName={mesh.userName}
+        onChoose={(o) => void choose(o)}
+        onClose={() => setSheetOpen(false)}
+      />
+      <DisconnectDialog
+        isOpen={dialog === "disconnect"}
+        message={CHAT_DISCONNECT_TEXT}
+        onConfirm={() => void disconnect()}
+        onClose={() => setDialog("none")}
+      />
+      <RenameDialog
+        isOpen={dialog === "rename"}
+        currentName={mesh.userName}
+        onSave={(name) => void rename(name)}
+        onClose={() => setDialog("none")}
+      />
+    </div>
+  );
+}

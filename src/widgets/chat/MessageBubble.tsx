@@ -1,0 +1,34 @@
+import { memo } from "react";
+import type { ChatMessage } from "../../models/chatMessage";
+import { argbToCss } from "../../models/color";
+import { otherMetaLine, ownMetaLine } from "./chatRules";
+
+/** One chat entry. Records are immutable, so the same record never needs drawing twice. */
+export const MessageBubble = memo(function MessageBubble({ message }: { message: ChatMessage }) {
+  if (message.fromMe) {
+    return (
+      <div className="nq-msg nq-msg-own">
+        <div className="nq-msg-bubble">{message.text}</div>
+        <div className="nq-msg-meta">{ownMetaLine(message.formattedTime, message.deliveryState)}</div>
+      </div>
+    );
+  }
+  const color = argbToCss(message.avatarColorValue);
+  return (
+    <div className={`nq-msg nq-msg-other${message.isUrgent ? " is-urgent" : ""}`}>
+      <div className="nq-msg-name" style={{ color }}>
+        {message.name}
+      </div>
+      <div className="nq-msg-row">
+        <div className="nq-msg-avatar" style={{ background: color }} aria-hidden="true">
+          {message.initials}
+        </div>
+        <div className="nq-msg-bubble">
+          {message.isUrgent && <div className="nq-msg-urgent">URGENTE / SOS</div>}
+          {message.text}
+        </div>
+      </div>
+      <div className="nq-msg-meta">{otherMetaLine(message.formattedTime, message.rssiDbm, message.snr)}</div>
+    </div>
+  );
+});

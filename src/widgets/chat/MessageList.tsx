@@ -1,0 +1,206 @@
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { chatbubblesOutline } from "ionicons/icons";
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import type { ChatMessage } from "../../models/chatMessage";
+import { easeOutCubic, estimateMessageHeight } from "./chatRules";
+import { MessageBubble } from "./MessageBubble";
+
+export interface MessageListHandle {
+  /** Animates to the newest message; resolves when the animation ends (at once when off screen). */
+  scrollToNewest(durationMs?: number): Promise<void>;
+}
+
+export interface MessageListProps {
+  messages: readonly ChatMessage[];
+  /** Every scroll change, with the distance from the newest message in px. */
+  onOffset(offset: number): void;
+  onRefresh(): Promise<void>;
+  children?: ReactNode;
+}
+
+function distanceFromBottom(el: HTMLElement): number {
+  return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+}
+
+/**
+ * The history, newest at the bottom, drawn virtually: only the entries near the viewport are in
+ * the document. The list keeps its distance from the newest message fixed while content changes
+ * (new messages, late measurements, a keyboard resizing the view), which is what makes the
+ * newest message stay in view at the bottom and keeps an older reading position steady.
+ */
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
+  { messages, onOffset, onRefresh },
+  ref,
+) {
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const offset = useRef(0);
+  const animation = useRef(0);
+  // While the list glides to the newest message it reports nothing, so the jump chip does not
+  // flicker back on during the glide.
+  const gliding = useRef(false);
+  const onOffsetRef = useRef(onOffset);
+  useEffect(() => {
+    onOffsetRef.current = onOffset;
+  }, [onOffset]);
+
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((el) => {
+      if (live) setScroller(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => {
+      const m = messages[i];
+      return m ? estimateMessageHeight(m.text.length, m.fromMe, m.isUrgent) : 80;
+    },
+    getItemKey: (i) => `${i}:${messages[i]?.id ?? ""}`,
+    overscan: 4,
+    paddingStart: 12,
+    paddingEnd: 12,
+  });
+  // the list holds its own anchor (the distance from the bottom), see below
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
+
+  const anchor = useCallback(() => {
+    const el = scroller;
+    if (!el) return;
+    const want = Math.max(0, el.scrollHeight - el.clientHeight - offset.current);
+    if (Math.abs(el.scrollTop - want) > 0.5) el.scrollTop = want;
+  }, [scroller]);
+
+  const totalSize = virtualizer.getTotalSize();
+  useLayoutEffect(anchor, [anchor, totalSize, messages.length]);
+
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => {
+      offset.current = distanceFromBottom(scroller);
+      if (!gliding.current) onOffsetRef.current(offset.current);
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    const resize = new ResizeObserver(anchor);
+    resize.observe(scroller);
+    return () => {
+      scroller.removeEventListener("scroll", onScroll);
+      resize.disconnect();
+    };
+  }, [scroller, anchor]);
+
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(animation.current);
+      gliding.current = false;
+    },
+    [],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToNewest(durationMs = 250) {
+        const el = scroller;
+        cancelAnimationFrame(animation.current);
+        gliding.current = false;
+        if (!el || el.clientHeight === 0) {
+          offset.current = 0;
+          return Promise.resolve();
+        }
+        const from = offset.current;
+        const start = performance.now();
+        gliding.current = true;
+        return new Promise<void>((resolve) => {
+          const step = (now: number) => {
+            const t = durationMs > 0 ? (now - start) / durationMs : 1;
+            offset.current = from * (1 - easeOutCubic(t));
+            el.scrollTop = el.scrollHeight - el.clientHeight - offset.current;
+            if (t < 1) {
+              animation.current = requestAnimationFrame(step);
+              return;
+            }
+            gliding.current = false;
+            offset.current = distanceFromBottom(el);
+            onOffsetRef.current(offset.current);
+            resolve();
+          };
+          animation.current = requestAnimationFrame(step);
+        });
+      },
+    }),
+    [scroller],
+  );
+
+  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await onRefresh();
+    } finally {
+      e.detail.complete();
+    }
+  };
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <IonContent ref={content} className="nq-chat-list" scrollY>
+      <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {messages.length === 0 ? (
+        <div className="nq-chat-empty">
+          <div className="nq-chat-empty-icon">
+            <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+          </div>
+          <h2>Canal LoRa Vacío</h2>
+          <p>
+            Aún no hay mensajes transmitidos en la malla.
+            <br />
+            Desliza hacia abajo para refrescar o envía un mensaje rápido.
+          </p>
+        </div>
+      ) : (
+        <div className="nq-chat-fill">
+          <div
+            className="nq-chat-track"
+            style={{ height: totalSize }}
+            role="log"
+            aria-label="Mensajes"
+          >
+            {items.map((item) => (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="nq-chat-item"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <MessageBubble message={messages[item.index]} />
+              </div>
+            ))}
+          </div>
+        </div>
+      )}
+    </IonContent>
+  );
+});

@@ -1,0 +1,80 @@
+import { IonAlert } from "@ionic/react";
+import "./nodeDialogs.css";
+
+/** The confirmation before the radio link is cut. Cancel only closes. */
+export function DisconnectDialog({
+  isOpen,
+  message,
+  onConfirm,
+  onClose,
+}: {
+  isOpen: boolean;
+  message: string;
+  onConfirm(): void;
+  onClose(): void;
+}) {
+  return (
+    <IonAlert
+      isOpen={isOpen}
+      cssClass="nq-dialog nq-disconnect-dialog"
+      header="Desconectar Antena"
+      message={message}
+      buttons={[
+        { text: "Cancelar", role: "cancel", cssClass: "nq-dialog-cancel" },
+        { text: "Desconectar", role: "confirm", cssClass: "nq-dialog-danger", handler: () => onConfirm() },
+      ]}
+      onDidDismiss={onClose}
+    />
+  );
+}
+
+export const NODE_NAME_MAX_LENGTH = 30;
+
+/** The rename prompt; `onSave` receives the name with surrounding blanks removed, never empty. */
+export function RenameDialog({
+  isOpen,
+  currentName,
+  onSave,
+  onClose,
+}: {
+  isOpen: boolean;
+  currentName: string;
+  onSave(name: string): void;
+  onClose(): void;
+}) {
+  return (
+    <IonAlert
+      isOpen={isOpen}
+      cssClass="nq-dialog nq-rename-dialog"
+      header="Nombre del Nodo"
+      message="Este nombre identificará tus mensajes en la malla LoRa:"
+      inputs={[
+        {
+          name: "name",
+          type: "text",
+          value: currentName,
+          placeholder: "Ej. Juan P. - Central",
+          attributes: { maxlength: NODE_NAME_MAX_LENGTH, autocomplete: "off", enterkeyhint: "done" },
+        },
+      ]}
+      buttons={[
+        { text: "Cancelar", role: "cancel", cssClass: "nq-dialog-cancel" },
+        {
+          text: "Guardar",
+          role: "confirm",
+          cssClass: "nq-dialog-primary",
+          handler: (values: { name?: string } | undefined) => {
+            const name = (values?.name ?? "").trim();
+            if (name) onSave(name);
+          },
+        },
+      ]}
+      onDidPresent={(e) => {
+        const input = (e.target as HTMLElement).querySelector("input");
+        input?.focus();
+        input?.select();
+      }}
+      onDidDismiss={onClose}
+    />
+  );
+}

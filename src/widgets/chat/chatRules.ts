@@ -1,0 +1,92 @@
+import type { MessageDeliveryState } from "../../models/chatMessage";
+
+/** Texts and scroll bookkeeping of the chat, kept apart from the screen so they can be checked alone. */
+
+const DELIVERY_LABELS: Record<MessageDeliveryState, string> = {
+  created: "Creado",
+  queued: "En cola",
+  transmitting: "Transmitiendo",
+  acknowledged: "Confirmado por ACK",
+  failed: "Fallido",
+  unconfirmed: "Sin confirmación",
+};
+
+export function deliveryStateLabel(state: MessageDeliveryState): string {
+  return DELIVERY_LABELS[state];
+}
+
+export function ownMetaLine(formattedTime: string, state: MessageDeliveryState): string {
+  return `${formattedTime} · ${deliveryStateLabel(state)}`;
+}
+
+export function otherMetaLine(
+  formattedTime: string,
+  rssiDbm: number | null | undefined,
+  snr: number | null | undefined,
+): string {
+  let line = formattedTime;
+  if (rssiDbm != null) line += ` · RSSI ${rssiDbm} dBm`;
+  if (snr != null) line += ` · SNR ${snr.toFixed(1)} dB`;
+  return line;
+}
+
+export function newMessagesBadgeText(count: number): string {
+  return `${count} nuevo${count >= 2 ? "s" : ""}`;
+}
+
+export function chatStatusText(isConnected: boolean, activeNodes: number): string {
+  return isConnected ? `Red Activa · ${activeNodes} en malla` : "Radio Desconectada";
+}
+
+/** Distance from the newest message, in px, beyond which the list counts as scrolled away. */
+export const AWAY_THRESHOLD_PX = 120;
+
+export interface FollowState {
+  showScrollToBottom: boolean;
+  newMessagesCount: number;
+  lastMessageCount: number;
+}
+
+export const initialFollowState: FollowState = {
+  showScrollToBottom: false,
+  newMessagesCount: 0,
+  lastMessageCount: 0,
+};
+
+/** The list moved; `offset` is its distance from the newest message. Same object when nothing changes. */
+export function afterScroll(state: FollowState, offset: number): FollowState {
+  const away = offset > AWAY_THRESHOLD_PX;
+  if (away !== state.showScrollToBottom)
+    return { ...state, showScrollToBottom: away, newMessagesCount: away ? state.newMessagesCount : 0 };
+  if (!away && state.newMessagesCount > 0) return { ...state, newMessagesCount: 0 };
+  return state;
+}
+
+/** Before each drawing: messages that arrived while scrolled away are counted; a shrunk history resets. */
+export function beforeDraw(state: FollowState, messageCount: number): FollowState {
+  const n = messageCount;
+  if (state.lastMessageCount < n) {
+    const added = state.showScrollToBottom ? n - state.lastMessageCount : 0;
+    return { ...state, newMessagesCount: state.newMessagesCount + added, lastMessageCount: n };
+  }
+  if (n < state.lastMessageCount) return { ...state, lastMessageCount: n, newMessagesCount: 0 };
+  return state;
+}
+
+export function afterScrollToBottom(state: FollowState): FollowState {
+  return state.showScrollToBottom || state.newMessagesCount > 0
+    ? { ...state, showScrollToBottom: false, newMessagesCount: 0 }
+    : state;
+}
+
+/** Ease-out cubic, the curve of the jump back to the newest message. */
+export function easeOutCubic(t: number): number {
+  const u = 1 - Math.min(1, Math.max(0, t));
+  return 1 - u * u * u;
+}
+
+/** A first guess of a message's height before it is measured, from its text length. */
+export function estimateMessageHeight(textLength: number, fromMe: boolean, isUrgent: boolean): number {
+  const lines = Math.max(1, Math.ceil(textLength / 34));
+  return (fromMe ? 46 : 64) + lines * 20 + (isUrgent && !fromMe ? 20 : 0);
+}
