@@ -264,17 +264,17 @@ export class MeshProvider extends ChangeNotifier {
 
   /** Unmodifiable; the same array until the scan list changes. */
   get discoveredDevices(): readonly DiscoveredRadioDevice[] {
-    return this._discoveredSnapshot.of(this._discoveredDevices);
+    return this._discoveredSnapshot.of(() => this._discoveredDevices, this._discoveredDevices.length);
   }
 
   /** Unmodifiable, in the order each node was first heard; the same array until the table changes. */
   get neighbors(): readonly NeighborNode[] {
-    return this._neighborsSnapshot.of(this._neighbors.values(), this._neighbors.size);
+    return this._neighborsSnapshot.of(() => this._neighbors.values(), this._neighbors.size);
   }
 
   /** Unmodifiable, oldest first; the same array until the history changes. */
   get messages(): readonly ChatMessage[] {
-    return this._messagesSnapshot.of(this._messages);
+    return this._messagesSnapshot.of(() => this._messages, this._messages.length);
   }
 
   _startPresenceTicker(): void {

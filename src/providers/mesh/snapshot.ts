@@ -6,17 +6,18 @@
 export class ReadonlySnapshot<T> {
   private _snapshot: readonly T[] = Object.freeze([]);
 
-  of(source: Iterable<T>, size?: number): readonly T[] {
-    const count = size ?? (Array.isArray(source) ? source.length : undefined);
-    if (count === this._snapshot.length && this._matches(source)) return this._snapshot;
-    this._snapshot = Object.freeze(Array.from(source));
+  /** `items` is called for each walk over the collection; `size` is its element count. */
+  of(items: () => Iterable<T>, size: number): readonly T[] {
+    if (size !== this._snapshot.length || !this._matches(items())) {
+      this._snapshot = Object.freeze(Array.from(items()));
+    }
     return this._snapshot;
   }
 
-  private _matches(source: Iterable<T>): boolean {
+  private _matches(items: Iterable<T>): boolean {
     let index = 0;
-    for (const item of source) {
-      if (index >= this._snapshot.length || this._snapshot[index] !== item) return false;
+    for (const item of items) {
+      if (this._snapshot[index] !== item) return false;
       index++;
     }
     return index === this._snapshot.length;
