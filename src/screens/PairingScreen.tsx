@@ -1,0 +1,294 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import {
+  arrowBack,
+  arrowForward,
+  bluetooth,
+  checkmark,
+  flash,
+  informationCircle,
+  playSkipForward,
+  radio,
+  refresh,
+} from "ionicons/icons";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { haptics } from "../platform/haptics";
+import { AppFlowScreen } from "../providers/meshProvider";
+import { useMesh } from "../providers/useMesh";
+import { showDemoNavigationModal } from "../widgets/DemoSheet";
+import { MeshLogo } from "../widgets/MeshLogo";
+import { BleConnectionState } from "../services/ble/bleConnectionState";
+import { mainButtonLabel, type ListedRadio } from "./pairingView";
+import "./PairingScreen.css";
+
+function enterStyle(delayMs: number, durationMs = 300): CSSProperties {
+  return { "--nq-delay": `${delayMs}ms`, "--nq-dur": `${durationMs}ms` } as CSSProperties;
+}
+
+export function PairingScreen() {
+  const mesh = useMesh();
+  const [isConnecting, setIsConnecting] = useState(false);
+  const [connectingDeviceId, setConnectingDeviceId] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    // First frame: scan. On the web this runs without a user gesture, so the browser's chooser
+    // may refuse it; the empty list then invites a rescan, which is a gesture.
+    const frame = requestAnimationFrame(() => void mesh.startPairingScan());
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [mesh]);
+
+  const devices = mesh.discoveredDevices as readonly ListedRadio[];
+  const scanning = mesh.bleService.connectionState === BleConnectionState.scanning;
+
+  const handleConnect = async (device?: ListedRadio) => {
+    haptics.light();
+    setIsConnecting(true);
+    if (device) setConnectingDeviceId(device.id);
+    try {
+      await mesh.connectToRadio((device ?? null) as Parameters<typeof mesh.connectToRadio>[0]);
+    } finally {
+      if (mounted.current) {
+        setIsConnecting(false);
+        setConnectingDeviceId(null);
+      }
+    }
+  };
+
+  const rescan = () => {
+    haptics.light();
+    void mesh.startPairingScan();
+  };
+
+  if (mesh.currentScreen === AppFlowScreen.pairedSuccess) {
+    return (
+      <div className="nq-page nq-pairing-success">
+        <div className="nq-success-circle nq-enter-grow" style={{ ...enterStyle(0), "--nq-from-scale": 0.7 } as CSSProperties}>
+          <IonIcon icon={checkmark} aria-hidden="true" />
+        </div>
+        <h1 className="nq-display-medium nq-enter-fade" style={enterStyle(150)}>
+          ¡Conectado!
+        </h1>
+        <p className="nq-body-large nq-muted nq-enter-fade" style={enterStyle(250)}>
+          Radio WisBlock vinculada a la red LoRa 915 MHz
+        </p>
+        <button
+          type="button"
+          className="nq-btn nq-btn-filled nq-btn-block nq-enter-rise"
+          style={enterStyle(350)}
+          onClick={() => {
+            haptics.light();
+            mesh.completePairing();
+          }}
+        >
+          Continuar a Nembra
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <div className="nq-page nq-pairing">
+      <header className="nq-header">
+        <div className="nq-header-titles">
+          <div className="nq-header-title">Vincular Antena</div>
+          <div className="nq-header-subtitle">Paso 1 de 2 · WisBlock RAK4630 LoRa</div>
+        </div>
+        <button
+          type="button"
+          className="nq-btn nq-btn-text nq-pairing-demo-action"
+          onClick={showDemoNavigationModal}
+        >
+          <IonIcon icon={flash} aria-hidden="true" />
+          Demo / Vistas
+        </button>
+        {scanning ? (
+          <span className="nq-header-spinner" role="status" aria-label="Buscando radios">
+            <IonSpinner name="crescent" />
+          </span>
+        ) : (
+          <button
+            type="button"
+            className="nq-icon-button nq-plain"
+            aria-label="Reescanear radios"
+            title="Reescanear radios"
+            onClick={rescan}
+          >
+            <IonIcon icon={refresh} aria-hidden="true" />
+          </button>
+        )}
+      </header>
+
+      <IonContent className="nq-pairing-scroll">
+        <IonRefresher
+          slot="fixed"
+          className="nq-refresher"
+          onIonRefresh={(event) => {
+            void Promise.resolve(mesh.startPairingScan()).finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="nq-pairing-body">
+          <section className="nq-card nq-demo-card">
+            <div className="nq-demo-card-head">
+              <span className="nq-badge nq-badge-demo">DEMO</span>
+              <strong>¿Presentando o sin antena a mano?</strong>
+            </div>
+            <p>Puedes omitir la vinculación Bluetooth y recorrer todas las pantallas con datos tácticos de prueba.</p>
+            <div className="nq-demo-card-buttons">
+              <button
+                type="button"
+                className="nq-btn nq-btn-filled"
+                onClick={() => {
+                  haptics.light();
+                  void mesh.enableDemoMode();
+                }}
+              >
+                <IonIcon icon={flash} aria-hidden="true" />
+                Iniciar Modo Demo
+              </button>
+              <button
+                type="button"
+                className="nq-btn nq-btn-outlined"
+                onClick={() => {
+                  haptics.light();
+                  mesh.goToScreen(AppFlowScreen.nameInput);
+                }}
+              >
+                Omitir Paso
+                <IonIcon icon={arrowForward} aria-hidden="true" />
+              </button>
+            </div>
+          </section>
+
+          <Illustration isConnecting={isConnecting} />
+
+          <section className="nq-card nq-instruction-card">
+            <IonIcon icon={informationCircle} aria-hidden="true" />
+            <span>Enciende tu antena WisBlock. Selecciónala abajo para enlazar por Bluetooth.</span>
+          </section>
+
+          <div className="nq-radios-heading">
+            <h2>{"Radios Detectadas (" + devices.length + ")"}</h2>
+            <button type="button" className="nq-btn nq-btn-text" onClick={rescan}>
+              <IonIcon icon={refresh} aria-hidden="true" />
+              Reescanear
+            </button>
+          </div>
+
+          {devices.length === 0 ? (
+            <section className="nq-card nq-radios-empty">
+              <IonIcon icon={bluetooth} aria-hidden="true" />
+              <p>{"Buscando dispositivos Bluetooth cercanos...\nDesliza hacia abajo para reescanear."}</p>
+            </section>
+          ) : (
+            <ul className="nq-radio-list">
+              {devices.map((device) => (
+                <RadioCard
+                  key={device.id}
+                  device={device}
+                  disabled={isConnecting}
+                  spinning={isConnecting && connectingDeviceId === device.id}
+                  onConnect={() => void handleConnect(device)}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+      </IonContent>
+
+      <footer className="nq-pairing-footer">
+        <button
+          type="button"
+          className="nq-btn nq-btn-filled nq-btn-block"
+          disabled={isConnecting}
+          onClick={() => {
+            // With nothing listed, a search is what the label promises.
+            if (devices.length === 0) rescan();
+            else void handleConnect(devices[0]);
+          }}
+        >
+          {isConnecting && <IonSpinner name="crescent" className="nq-btn-spinner" />}
+          {mainButtonLabel(isConnecting, devices.length)}
+        </button>
+        <div className="nq-pairing-footer-links">
+          <button
+            type="button"
+            className="nq-btn nq-btn-text"
+            onClick={() => {
+              haptics.light();
+              mesh.goToScreen(AppFlowScreen.splash);
+            }}
+          >
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+            Volver al Inicio
+          </button>
+          <button
+            type="button"
+            className="nq-btn nq-btn-text"
+            onClick={() => {
+              haptics.light();
+              mesh.goToScreen(AppFlowScreen.nameInput);
+            }}
+          >
+            Omitir y Continuar
+            <IonIcon icon={playSkipForward} aria-hidden="true" />
+          </button>
+        </div>
+      </footer>
+    </div>
+  );
+}
+
+function RadioCard({
+  device,
+  disabled,
+  spinning,
+  onConnect,
+}: {
+  device: ListedRadio;
+  disabled: boolean;
+  spinning: boolean;
+  onConnect: () => void;
+}) {
+  const mesh = device.isMeshtastic;
+  return (
+    <li className={`nq-card nq-radio-card${mesh ? " nq-radio-card-mesh" : ""}`} data-device-id={device.id}>
+      <span className="nq-radio-tile">
+        <IonIcon icon={mesh ? radio : bluetooth} aria-hidden="true" />
+      </span>
+      <span className="nq-radio-texts">
+        <strong>{device.name}</strong>
+        <span>{device.id + " · RSSI: " + device.rssi + " dBm"}</span>
+      </span>
+      <button type="button" className="nq-radio-connect" disabled={disabled} onClick={onConnect} aria-label={`Conectar ${device.name}`}>
+        {spinning ? <IonSpinner name="crescent" /> : "Conectar"}
+      </button>
+    </li>
+  );
+}
+
+function Illustration({ isConnecting }: { isConnecting: boolean }) {
+  return (
+    <div className={`nq-card nq-illustration${isConnecting ? " nq-illustration-active" : ""}`} aria-hidden="true">
+      <span className="nq-illustration-tile">
+        <MeshLogo size={28} cornerRadius={6} />
+      </span>
+      <span className="nq-illustration-link">
+        <span className="nq-illustration-dashes">
+          <i />
+          <i />
+          <i />
+        </span>
+        <IonIcon icon={arrowForward} />
+      </span>
+      <span className="nq-illustration-tile nq-illustration-radio">
+        <IonIcon icon={radio} />
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,102 @@
+import { IonIcon, IonModal } from "@ionic/react";
+import { chevronDown, chevronUp, close, flame, medkit, phonePortrait, water } from "ionicons/icons";
+import { useState } from "react";
+import { haptics } from "../platform/haptics";
+import {
+  EMERGENCY_GUIDES,
+  EMERGENCY_PHONES_TEXT,
+  EMERGENCY_PHONES_TITLE,
+  nextExpandedIndex,
+  type EmergencyGuide,
+} from "./emergencyGuides";
+import { createSheetStore, useSheetOpen } from "./sheetStore";
+import "./EmergencyGuideSheet.css";
+
+const sheet = createSheetStore();
+
+const GUIDE_ICONS: Record<EmergencyGuide["icon"], string> = {
+  vibration: phonePortrait,
+  flame,
+  tsunami: water,
+  medkit,
+};
+
+/** The guide as sheet content; always opens with every guide closed. */
+export function EmergencyGuideSheet() {
+  const [expandedIndex, setExpandedIndex] = useState<number | null>(null);
+  return (
+    <div className="nq-guide-sheet" data-testid="emergency-guide">
+      <header className="nq-guide-header">
+        <div className="nq-guide-titles">
+          <h2>Guía de Emergencia</h2>
+          <p>Protocolos de acción ante desastres y primeros auxilios</p>
+        </div>
+        <button type="button" className="nq-guide-close" aria-label="Cerrar" title="Cerrar" onClick={() => sheet.close()}>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      </header>
+      <ul className="nq-guide-list">
+        {EMERGENCY_GUIDES.map((guide, index) => {
+          const open = expandedIndex === index;
+          return (
+            <li key={guide.title} className={`nq-guide-card${open ? " nq-guide-card-open" : ""}`}>
+              <button
+                type="button"
+                className="nq-guide-head"
+                aria-expanded={open}
+                onClick={() => {
+                  haptics.light();
+                  setExpandedIndex((current) => nextExpandedIndex(current, index));
+                }}
+              >
+                <span className="nq-guide-icon" aria-hidden="true">
+                  <IonIcon icon={GUIDE_ICONS[guide.icon]} />
+                </span>
+                <span className="nq-guide-title">{guide.title}</span>
+                <IonIcon className="nq-guide-arrow" icon={open ? chevronUp : chevronDown} aria-hidden="true" />
+              </button>
+              {open ? (
+                <ol className="nq-guide-steps">
+                  {guide.steps.map((step, stepIndex) => (
+                    <li key={stepIndex}>
+                      <span className="nq-guide-step-number">{stepIndex + 1}</span>
+                      <span>{step}</span>
+                    </li>
+                  ))}
+                </ol>
+              ) : null}
+            </li>
+          );
+        })}
+        <li className="nq-guide-phones">
+          <strong>{EMERGENCY_PHONES_TITLE}</strong>
+          <p>{EMERGENCY_PHONES_TEXT}</p>
+        </li>
+      </ul>
+    </div>
+  );
+}
+
+/** Opens the guide as a bottom sheet over the current screen. */
+EmergencyGuideSheet.show = function show(): void {
+  sheet.open();
+};
+
+export const showEmergencyGuideSheet = EmergencyGuideSheet.show;
+
+export function EmergencyGuideHost() {
+  const open = useSheetOpen(sheet);
+  return (
+    <IonModal
+      isOpen={open}
+      className="nq-sheet nq-auto-sheet nq-guide-modal"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      onDidDismiss={() => sheet.close()}
+      aria-label="Guía de Emergencia"
+    >
+      {open ? <EmergencyGuideSheet /> : null}
+    </IonModal>
+  );
+}
