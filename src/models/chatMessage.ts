@@ -126,6 +126,16 @@ export class ChatMessage {
     });
   }
 
+  /**
+   * `JSON.stringify(this.toJson())`, made once per record: records never change, so a long
+   * history is rewritten by joining texts already made, and only new records are encoded.
+   */
+  get jsonText(): string {
+    return (this.#jsonText ??= JSON.stringify(this.toJson()));
+  }
+
+  #jsonText: string | undefined;
+
   toJson(): ChatMessageJson {
     return {
       id: this.id,
@@ -217,27 +227,10 @@ function optionalNumber(o: Record<string, unknown>, key: string): number | null 
   return value;
 }
 
-// Records never change, so each one's JSON text is made once and reused by every later
-// history write: rewriting a long history then costs a join, not a full re-encode.
-const jsonTextCache = new WeakMap<ChatMessage, string>();
-
-function jsonTextOf(message: ChatMessage): string {
-  let text = jsonTextCache.get(message);
-  if (text === undefined) {
-    text = JSON.stringify(message.toJson());
-    jsonTextCache.set(message, text);
-  }
-  return text;
-}
-
 /** The history as stored: one compact JSON array of the messages' JSON objects, in order. */
 export function encodeChatHistory(messages: readonly ChatMessage[]): string {
-  let text = "[";
-  for (let i = 0; i < messages.length; i++) {
-    if (i > 0) text += ",";
-    text += jsonTextOf(messages[i]);
-  }
-  return text + "]";
+  // One join of flat texts: the result is a single flat string, ready for the store to copy.
+  return `[${messages.map((message) => message.jsonText).join(",")}]`;
 }
 
 /** Reads a stored history; throws when any part of it cannot be read. */

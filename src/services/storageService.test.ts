@@ -236,3 +236,26 @@ describe("StorageService keeps an unreadable history before replacing it", () =>
     expect(backup(1)).toBe(stored);
   });
 });
+
+describe("StorageService in a page", () => {
+  it("encodes a loaded history while idle, so that the next write only joins ready texts", async () => {
+    const idleSteps: ((deadline: IdleDeadline) => void)[] = [];
+    vi.stubGlobal("document", {});
+    vi.stubGlobal("requestIdleCallback", (step: (deadline: IdleDeadline) => void) =>
+      idleSteps.push(step),
+    );
+    try {
+      const history = Array.from({ length: 250 }, (_, i) => message(String(i)));
+      store.values.set(storageKeys.messages, encodeChatHistory(history));
+      const loaded = (await storage.getMessages())!;
+      const deadline = { didTimeout: false, timeRemaining: () => 50 };
+      while (idleSteps.length > 0) idleSteps.shift()!(deadline);
+      const toJson = vi.spyOn(ChatMessage.prototype, "toJson");
+      await storage.saveMessages([...loaded, message("new")]);
+      expect(toJson).toHaveBeenCalledTimes(1);
+      expect(await storage.getMessages()).toEqual([...history, message("new")]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

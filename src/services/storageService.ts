@@ -80,7 +80,9 @@ export class StorageService {
     }
     if (text === undefined || text === "") return null;
     try {
-      return decodeChatHistory(text);
+      const messages = decodeChatHistory(text);
+      encodeWhenIdle(messages);
+      return messages;
     } catch (error) {
       this._keepStoredHistoryBeforeWrite = true;
       RadioLogger.instance.warn(
@@ -146,6 +148,31 @@ export class StorageService {
       }
     }
   }
+}
+
+/**
+ * Makes each loaded message's stored text while the page is idle, so that the first history
+ * write after start-up joins ready texts instead of encoding the whole history at once.
+ * Outside a page (tests, workers) it does nothing; an unfinished pass costs nothing either,
+ * since a write encodes whatever is not ready yet.
+ */
+function encodeWhenIdle(messages: readonly ChatMessage[]): void {
+  if (typeof document === "undefined" || messages.length === 0) return;
+  const idle: (step: (deadline?: IdleDeadline) => void) => void =
+    typeof requestIdleCallback === "function"
+      ? (step) => requestIdleCallback(step, { timeout: 2000 })
+      : (step) => setTimeout(step, 50);
+  let next = 0;
+  const step = (deadline?: IdleDeadline) => {
+    const until = performance.now() + Math.min(8, deadline?.timeRemaining() ?? 8);
+    while (next < messages.length && performance.now() < until) {
+      for (const end = Math.min(next + 100, messages.length); next < end; next++) {
+        void messages[next].jsonText;
+      }
+    }
+    if (next < messages.length) idle(step);
+  };
+  idle(step);
 }
 
 function reasonOf(error: unknown): string {
