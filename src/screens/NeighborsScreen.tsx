@@ -1,0 +1,149 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { flash, list, map, radioOutline, refresh } from "ionicons/icons";
+import { memo } from "react";
+import { argbToCss } from "../models/color";
+import type { NeighborNode } from "../models/neighborNode";
+import { haptics } from "../platform/haptics";
+import { useMesh } from "../providers/useMesh";
+import { showDemoNavigationModal } from "../widgets/DemoSheet";
+import { MapViewWidget } from "../widgets/MapViewWidget";
+import { notices } from "../widgets/notices";
+import { ScreenHeader } from "../widgets/ScreenHeader";
+import { neighborIdLine, neighborLinkLine, neighborsHeaderText } from "./neighborsText";
+import "./NeighborsScreen.css";
+
+/** The mesh neighbours, as cards or on the tactical map. */
+export function NeighborsScreen() {
+  const mesh = useMesh();
+  const neighbors = mesh.neighbors;
+  const active = neighbors.filter((n) => n.isActive).length;
+  const isMapView = mesh.isMapView;
+
+  const sync = async () => {
+    notices.info("Sincronizando nodos vecinos de la malla LoRa...", 900);
+    await mesh.refreshAllData();
+  };
+
+  const refreshList = async (e: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await mesh.refreshAllData();
+    } finally {
+      e.detail.complete();
+    }
+  };
+
+  const setView = (mapView: boolean) => {
+    haptics.light();
+    mesh.setMapView(mapView);
+  };
+
+  return (
+    <div className="nq-page nq-neighbors">
+      <ScreenHeader
+        title="Nodos"
+        statusOn={active >= 1}
+        statusText={neighborsHeaderText(active)}
+        actions={[
+          { icon: flash, label: "Modo Demo & Vistas", onTap: showDemoNavigationModal, tone: "green" },
+          { icon: refresh, label: "Sincronizar Nodos", onTap: () => void sync() },
+        ]}
+      >
+        <div className="nq-segments" role="tablist" aria-label="Vista">
+          <span className={`nq-segments-thumb${isMapView ? " is-right" : ""}`} aria-hidden="true" />
+          <button
+            type="button"
+            role="tab"
+            aria-selected={!isMapView}
+            className={`nq-segment${!isMapView ? " is-selected" : ""}`}
+            onClick={() => setView(false)}
+          >
+            <IonIcon icon={list} aria-hidden="true" />
+            Lista
+          </button>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={isMapView}
+            className={`nq-segment${isMapView ? " is-selected" : ""}`}
+            onClick={() => setView(true)}
+          >
+            <IonIcon icon={map} aria-hidden="true" />
+            Mapa
+          </button>
+        </div>
+      </ScreenHeader>
+
+      {isMapView ? (
+        <div className="nq-neighbors-map">
+          <MapViewWidget neighbors={neighbors} />
+        </div>
+      ) : (
+        <IonContent className="nq-neighbors-list">
+          <IonRefresher slot="fixed" onIonRefresh={refreshList}>
+            <IonRefresherContent />
+          </IonRefresher>
+          {neighbors.length > 0 ? (
+            <ul className="nq-neighbor-cards">
+              {neighbors.map((n) => (
+                <NeighborCard
+                  key={n.nodeNum}
+                  node={n}
+                  active={n.isActive}
+                  lastSeen={n.lastSeenFormatted}
+                />
+              ))}
+            </ul>
+          ) : (
+            <div className="nq-neighbors-empty">
+              <div className="nq-neighbors-empty-icon">
+                <IonIcon icon={radioOutline} aria-hidden="true" />
+              </div>
+              <h2>Buscando Nodos en la Malla</h2>
+              <p>
+                Enciende tu segunda antena WisBlock RAK4630 con Meshtastic para que se descubra
+                automáticamente por radiofrecuencia a 915 MHz.
+                <br />
+                <br />
+                Desliza hacia abajo para refrescar.
+              </p>
+            </div>
+          )}
+        </IonContent>
+      )}
+    </div>
+  );
+}
+
+/** One neighbour. `active` and `lastSeen` are passed so a time-only change still redraws it. */
+const NeighborCard = memo(function NeighborCard({
+  node,
+  active,
+}: {
+  node: NeighborNode;
+  active: boolean;
+  lastSeen: string;
+}) {
+  return (
+    <li className="nq-card nq-neighbor-card" data-node={node.nodeId}>
+      <div
+        className="nq-neighbor-badge"
+        style={{ background: active ? argbToCss(node.color) : undefined }}
+        aria-hidden="true"
+      >
+        {node.initials}
+      </div>
+      <div className="nq-neighbor-texts">
+        <div className="nq-neighbor-name-row">
+          <span className="nq-neighbor-name">{node.name}</span>
+          {node.isLocal && <span className="nq-neighbor-mine">Mi Radio</span>}
+        </div>
+        <div className="nq-neighbor-line">{neighborIdLine(node)}</div>
+        <div className="nq-neighbor-line">{neighborLinkLine(node)}</div>
+      </div>
+      <span className={`nq-neighbor-status${active ? " is-on" : ""}`}>
+        <span className="nq-neighbor-status-dot" aria-hidden="true" />
+        {active ? "Activo" : "Sin señal"}
+      </span>
+    </li>
+  );
+});
