@@ -44,7 +44,7 @@ test("the emulated adapter answers a page's GATT operations from the model", asy
       b.textContent = "go";
       b.onclick = async () => {
         const log = ((window as any).__log = [] as string[]);
-        const device = await navigator.bluetooth.requestDevice({ filters: [{ services: ["6ba1b218-15a8-461f-9fa8-5dcae273eafd"] }] });
+        const device: any = await (navigator as any).bluetooth.requestDevice({ filters: [{ services: ["6ba1b218-15a8-461f-9fa8-5dcae273eafd"] }] });
         log.push(`name:${device.name}`);
         const server = await device.gatt!.connect();
         const svc = await server.getPrimaryService("6ba1b218-15a8-461f-9fa8-5dcae273eafd");
