@@ -1,3 +1,4 @@
+import "./scripts/node-compat.mjs";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";

@@ -1,3 +1,4 @@
+import "./scripts/node-compat.mjs";
 import { defineConfig } from "vitest/config";
 
 // Benchmarks run as Vitest files that print their figures; they are never part of `npm test`.
