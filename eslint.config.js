@@ -13,6 +13,11 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  // Browser-side globals in page.evaluate and the schema package's untyped values.
+  {
+    files: ["e2e/**/*.ts", "sim/**/*.ts", "bench/**/*.ts"],
+    rules: { "@typescript-eslint/no-explicit-any": "off" },
+  },
   // Playwright fixtures call `use()`, which the hooks rules mistake for React's.
   {
     files: ["src/**/*.{ts,tsx}"],
