@@ -1,5 +1,9 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
+import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import sharp from "sharp";
+import { preview } from "vite";
 import { startTileServer, type TileServer } from "./fixtures/tileServer";
 
 // Service workers must stay allowed here (Playwright's default): this file is about them.
@@ -195,4 +199,44 @@ test("the app is installable: manifest, icons and a controlling service worker",
   // is about the browser, not the app.
   const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
   expect(installabilityErrors.filter((e) => e.errorId !== "in-incognito")).toEqual([]);
+});
+
+test("a new version waits until the operator reloads", async ({ page }) => {
+  // A private copy of the build, so that publishing a new version here touches nobody else.
+  const dir = await mkdtemp(join(tmpdir(), "nq-update-"));
+  await cp(resolve(process.env.E2E_DIST ?? "dist"), dir, { recursive: true });
+  const server = await preview({
+    configFile: false,
+    logLevel: "silent",
+    build: { outDir: dir },
+    preview: { host: "127.0.0.1", port: 0 },
+  });
+  try {
+    await page.goto(server.resolvedUrls!.local[0]);
+    await expect(demoButton(page)).toBeVisible();
+    await waitForServiceWorkerControl(page);
+    await page.evaluate(() => ((window as { firstLoad?: boolean }).firstLoad = true));
+    const stillFirstLoad = () =>
+      page.evaluate(() => (window as { firstLoad?: boolean }).firstLoad === true);
+
+    await appendFile(join(dir, "sw.js"), "\n// next version\n");
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+
+    const notice = page.getByText("Nueva versión disponible");
+    await expect(notice).toBeVisible();
+    expect(
+      await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())!.waiting),
+    ).toBe(true);
+    expect(await stillFirstLoad()).toBe(true);
+
+    const reloaded = page.waitForEvent("load");
+    await page.getByRole("button", { name: "Recargar" }).click();
+    await reloaded;
+    expect(await stillFirstLoad()).toBe(false);
+    await expect(demoButton(page)).toBeVisible();
+    await expect(notice).toBeHidden();
+  } finally {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });

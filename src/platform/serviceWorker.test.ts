@@ -26,14 +26,14 @@ describe("AppUpdate", () => {
     ["a browser without service workers", { ...browser, hasServiceWorker: false }, false],
   ])("registers the worker only in %s", async (_name, host, expected) => {
     const sw = fakeRegistration();
-    const update = new AppUpdate(vi.fn());
+    const update = new AppUpdate(vi.fn(), () => new EventTarget());
     expect(await update.start(host, sw.load)).toBe(expected);
     expect(sw.register).toHaveBeenCalledTimes(expected ? 1 : 0);
   });
 
   it("registers once however often it is started", async () => {
     const sw = fakeRegistration();
-    const update = new AppUpdate(vi.fn());
+    const update = new AppUpdate(vi.fn(), () => new EventTarget());
     await update.start(browser, sw.load);
     await update.start(browser, sw.load);
     expect(sw.register).toHaveBeenCalledTimes(1);
@@ -42,7 +42,8 @@ describe("AppUpdate", () => {
   it("reports a waiting version and reloads only after the operator accepts it", async () => {
     const sw = fakeRegistration();
     const reload = vi.fn();
-    const update = new AppUpdate(reload);
+    const workers = new EventTarget();
+    const update = new AppUpdate(reload, () => workers);
     const listener = vi.fn();
     update.subscribe(listener);
     await update.start(browser, sw.load);
@@ -57,17 +58,20 @@ describe("AppUpdate", () => {
 
     // Another tab accepted: the new worker took control, but this page keeps running.
     options.onNeedReload!();
+    workers.dispatchEvent(new Event("controllerchange"));
     expect(reload).not.toHaveBeenCalled();
 
     await update.accept();
     expect(sw.activate).toHaveBeenCalledTimes(1);
-    options.onNeedReload!();
+    expect(reload).not.toHaveBeenCalled();
+    workers.dispatchEvent(new Event("controllerchange"));
+    workers.dispatchEvent(new Event("controllerchange"));
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it("keeps the app running when the worker cannot be loaded", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const update = new AppUpdate(vi.fn());
+    const update = new AppUpdate(vi.fn(), () => new EventTarget());
     const failing = () => Promise.reject(new Error("offline"));
     expect(await update.start(browser, failing)).toBe(false);
     expect(update.available).toBe(false);

@@ -49,7 +49,14 @@ export class AppUpdate {
   private _activate: ((reloadPage?: boolean) => Promise<void>) | null = null;
   private readonly _listeners = new Set<Listener>();
 
-  constructor(private readonly _reload: () => void = () => window.location.reload()) {}
+  /**
+   * `_workers` announces a change of the controlling worker; with its default, the page's
+   * own service worker container.
+   */
+  constructor(
+    private readonly _reload: () => void = () => window.location.reload(),
+    private readonly _workers: () => EventTarget = () => navigator.serviceWorker,
+  ) {}
 
   /** A newer version is installed and waits for the operator. */
   get available(): boolean {
@@ -76,11 +83,10 @@ export class AppUpdate {
       this._activate = register({
         immediate: true,
         onNeedRefresh: () => this._setAvailable(true),
-        // Fires when the new worker takes control. Another tab may have accepted the update;
-        // this one reloads only if its own operator asked for it.
-        onNeedReload: () => {
-          if (this._accepted) this._reload();
-        },
+        // The registration helper would reload every open tab once a new worker takes over,
+        // also one whose operator never asked (another tab accepted); and after a first
+        // install in the same session it misses the takeover. `accept` reloads instead.
+        onNeedReload: () => undefined,
         onRegisteredSW: (_url, registration) => {
           if (!registration) return;
           setInterval(() => {
@@ -96,10 +102,11 @@ export class AppUpdate {
     }
   }
 
-  /** The operator accepted: hand over to the waiting version, which then reloads the page. */
+  /** The operator accepted: hand over to the waiting version and reload once it has control. */
   async accept(): Promise<void> {
-    if (!this._available || !this._activate) return;
+    if (!this._available || !this._activate || this._accepted) return;
     this._accepted = true;
+    this._workers().addEventListener("controllerchange", () => this._reload(), { once: true });
     await this._activate(true);
   }
 
