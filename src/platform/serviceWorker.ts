@@ -81,7 +81,9 @@ export class AppUpdate {
     try {
       const register = await load();
       this._activate = register({
-        immediate: true,
+        // After the page's load event: the worker's downloads must not compete with the
+        // first screen's own.
+        immediate: false,
         onNeedRefresh: () => this._setAvailable(true),
         // The registration helper would reload every open tab once a new worker takes over,
         // also one whose operator never asked (another tab accepted); and after a first
