@@ -67,6 +67,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** One established (or establishing) link; a newer link or a disconnect makes it stale. */
 interface LinkToken {
+  readonly name: string;
   established: boolean;
   lost: boolean;
 }
@@ -236,11 +237,11 @@ export class BleService {
       const platformName = this._platformName(device, discoveredDevice.name);
       this._logger.info("CONEXIÓN", `Estableciendo enlace BLE con ${platformName} (${device.deviceId})...`);
 
-      const link: LinkToken = { established: false, lost: false };
+      const link: LinkToken = { name: platformName, established: false, lost: false };
       this._link = link;
       await this._central.connect(device, {
         timeoutMs: CONNECT_TIMEOUT_MS,
-        onDisconnect: () => this._onLinkLost(link, device),
+        onDisconnect: () => this._onLinkLost(link),
       });
       this._connectedDevice = device;
 
@@ -275,6 +276,8 @@ export class BleService {
 
       if (link.lost) throw new Error("el enlace se perdió durante la conexión");
       link.established = true;
+      // Of overlapping attempts, the last to finish owns the link.
+      this._link = link;
       this._setConnectionState(BleConnectionState.connected);
       this._logger.info("CONEXIÓN", `¡Enlace BLE establecido con éxito con ${platformName}!`);
       this._startConfigSyncLifecycle();
@@ -350,7 +353,7 @@ export class BleService {
    * The radio vanished (out of range, switched off, link dropped). Showing a link that does not
    * exist would keep the app sending into nothing, so the link state goes as on `disconnect`.
    */
-  private _onLinkLost(link: LinkToken, device: BleDevice): void {
+  private _onLinkLost(link: LinkToken): void {
     link.lost = true;
     // During the connection procedure its own failure reports the loss.
     if (this._link !== link || !link.established || this._disposed) return;
@@ -359,8 +362,7 @@ export class BleService {
     this._cancelNotificationSubscriptions();
     this._clearLink();
     this._setConnectionState(BleConnectionState.disconnected);
-    const name = this._platformName(device, device.deviceId);
-    this._logger.warn("BLE", `Enlace BLE perdido con ${name}: la antena se apagó o quedó fuera de alcance.`);
+    this._logger.warn("BLE", `Enlace BLE perdido con ${link.name}: la antena se apagó o quedó fuera de alcance.`);
   }
 
   async disconnect(): Promise<void> {
