@@ -1,0 +1,199 @@
+// MeshProvider over the real radio link, linked through the in-process central to a simulated
+// radio: what the operator sees after the handshake, inbound traffic and the fate of own messages.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SimCentral } from "../../sim/simCentral";
+import { SimRadio, type SimRadioOptions } from "../../sim/simRadio";
+import { AppFlowScreen, MeshProvider } from "./meshProvider";
+import { BleService } from "../services/ble/bleService";
+import type { DiscoveredRadioDevice } from "../services/ble/discovery";
+import { StorageService, storageKeys } from "../services/storageService";
+import { MemoryPreferenceStore } from "../platform/preferences";
+import { FakeLocationService } from "../platform/fakeLocation";
+import { MessageDeliveryState } from "../models/chatMessage";
+
+const { queued, transmitting, acknowledged, unconfirmed } = MessageDeliveryState;
+const RADIO = 0x0a1b2c3d;
+const CERRO = 0x11111111;
+const VALLE = 0x22222222;
+const STRANGER = 0x3b1061f9;
+
+interface Linked {
+  mesh: MeshProvider;
+  radio: SimRadio;
+  preferences: MemoryPreferenceStore;
+  entry: DiscoveredRadioDevice;
+  connect(): Promise<void>;
+}
+
+const made: Linked[] = [];
+
+async function setUp(options: SimRadioOptions = {}): Promise<Linked> {
+  const radio = new SimRadio({ nodeNum: RADIO, longName: "Base Sur", shortName: "BS", hwModel: 9, ...options });
+  const central = new SimCentral();
+  const peripheral = central.addRadio(radio, { cachedName: "RAK4631-Base" });
+  const preferences = new MemoryPreferenceStore();
+  const location = new FakeLocationService();
+  location.permission = "deniedForever";
+  const mesh = new MeshProvider({
+    bleService: new BleService(central),
+    storage: new StorageService(preferences),
+    location,
+  });
+  await mesh.ready;
+  const entry: DiscoveredRadioDevice = {
+    id: peripheral.deviceId,
+    name: peripheral.advertisedName,
+    rssi: peripheral.rssi,
+    device: central.device(peripheral),
+    isMeshtastic: true,
+  };
+  const linked: Linked = {
+    mesh,
+    radio,
+    preferences,
+    entry,
+    async connect() {
+      const done = mesh.connectToRadio(entry);
+      // Handshake drains run up to 3.2 s after the request; the success view lasts 1.4 s.
+      await vi.advanceTimersByTimeAsync(4000);
+      await done;
+    },
+  };
+  made.push(linked);
+  return linked;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) });
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  for (const { mesh, radio } of made.splice(0)) {
+    mesh.dispose();
+    radio.dispose();
+  }
+  vi.useRealTimers();
+});
+
+const stateOf = (mesh: MeshProvider, text: string) => {
+  const message = mesh.messages.find((m) => m.text === text);
+  return message && [message.deliveryState, message.attempts];
+};
+
+describe("linking to a radio", () => {
+  it("fills the device status and the neighbour table from the handshake", async () => {
+    const { mesh, connect } = await setUp({
+      firmwareVersion: "2.7.15.567b8ea",
+      voltage: 3.9,
+      nodes: [
+        { nodeNum: CERRO, longName: "Cerro Alto", shortName: "CA", position: { latitude: -36.8, longitude: -73.0 } },
+        { nodeNum: VALLE, longName: "Valle Sur", shortName: "VS", hopsAway: 2 },
+      ],
+    });
+    await connect();
+    expect(mesh.currentScreen).toBe(AppFlowScreen.mainNav);
+    expect(mesh.isPaired).toBe(true);
+    expect(mesh.deviceStatus).toMatchObject({
+      myNodeNum: RADIO,
+      nodeId: "!0a1b2c3d",
+      firmwareVersion: "2.7.15.567b8ea",
+      hardwareModel: "WisBlock RAK4631",
+      isBleConnected: true,
+      isLoRaActive: true,
+      connectedDeviceName: "RAK4631-Base",
+      batteryPercent: 70,
+    });
+    const byNum = new Map(mesh.neighbors.map((n) => [n.nodeNum, n]));
+    expect(byNum.get(RADIO)).toMatchObject({ isLocal: true, distance: "Mi Nodo", name: "Base Sur" });
+    expect(byNum.get(CERRO)).toMatchObject({ name: "Cerro Alto", shortName: "CA", distance: "GPS fijado" });
+    expect(byNum.get(VALLE)).toMatchObject({ name: "Valle Sur", distance: "~2 saltos" });
+    // The radio's owner name is shown for this run.
+    expect(mesh.userName).toBe("Base Sur");
+  });
+
+  it("adds a node first heard through a text, with the message counted and stored", async () => {
+    const { mesh, radio, preferences, connect } = await setUp();
+    await connect();
+    const counted = mesh.deviceStatus.totalMessagesTransmitted;
+    radio.injectText(STRANGER, "Ruta 5 cortada", { snr: 3.5, rssi: -101, hopLimit: 2, hopStart: 3 });
+    await vi.advanceTimersByTimeAsync(2500);
+    const stranger = mesh.neighbors.find((n) => n.nodeNum === STRANGER);
+    expect(stranger).toMatchObject({ name: "!3b1061f9", distance: "~1 saltos LoRa", snr: 3.5 });
+    expect(mesh.messages.at(-1)).toMatchObject({
+      text: "Ruta 5 cortada",
+      senderNodeNum: STRANGER,
+      initials: stranger!.initials,
+      fromMe: false,
+      rssiDbm: -101,
+      hops: 1,
+      deliveryState: acknowledged,
+    });
+    expect(mesh.deviceStatus.totalMessagesTransmitted).toBe(counted + 1);
+    expect(await preferences.getString(storageKeys.messages)).toContain("Ruta 5 cortada");
+  });
+});
+
+describe("own messages over the radio", () => {
+  it.each([
+    ["acknowledged by the mesh", "success", [1], [acknowledged, 1]],
+    ["refused with TIMEOUT three times", { error: 3 }, [1, 2, 3], [unconfirmed, 3]],
+  ] as const)("%s", async (_label, ackMode, attempts, final) => {
+    const { mesh, radio, connect } = await setUp({ behaviour: { ackMode, ackDelayMs: 500, recentIdWindow: 0 } });
+    await connect();
+    await mesh.sendMessage("Sin novedad");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(radio.sentTexts.map((_, i) => i + 1)).toEqual(attempts);
+    expect(radio.sentTexts.every((s) => s.wantAck && s.to === 0xffffffff)).toBe(true);
+    expect(stateOf(mesh, "Sin novedad")).toEqual(final);
+  });
+
+  it("retries every 9 s without an ACK, ends unconfirmed 26 s after the first attempt, and takes a late ACK", async () => {
+    const { mesh, radio, connect } = await setUp({ behaviour: { ackMode: "none" } });
+    await connect();
+    await mesh.sendMessage("¿Me copian?");
+    await vi.advanceTimersByTimeAsync(25_900);
+    expect(stateOf(mesh, "¿Me copian?")).toEqual([transmitting, 3]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(stateOf(mesh, "¿Me copian?")).toEqual([unconfirmed, 3]);
+    const ids = radio.sentTexts.map((s) => s.id);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(1);
+
+    radio.injectRouting(ids[0], 0);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(stateOf(mesh, "¿Me copian?")).toEqual([acknowledged, 3]);
+  });
+
+  it("sends messages written while unlinked after linking: urgent first, then oldest first", async () => {
+    const { mesh, radio, connect } = await setUp({ behaviour: { ackDelayMs: 300 } });
+    for (const [text, urgent] of [["uno", false], ["dos", false], ["Necesito ayuda", false], ["tres", false]] as const) {
+      await mesh.sendMessage(text, urgent);
+      vi.advanceTimersByTime(5);
+    }
+    expect(mesh.messages.map((m) => m.deliveryState)).toEqual([queued, queued, queued, queued]);
+    await connect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(radio.sentTexts.map((s) => s.text)).toEqual(["Necesito ayuda", "uno", "dos", "tres"]);
+    expect(mesh.messages.every((m) => m.deliveryState === acknowledged)).toBe(true);
+  });
+
+  it("puts a message back in the queue when the radio vanishes during its wait and sends it after relinking", async () => {
+    const { mesh, radio, connect } = await setUp({ behaviour: { ackMode: "none" } });
+    await connect();
+    await mesh.sendMessage("Cambio");
+    await vi.advanceTimersByTimeAsync(3000);
+    radio.dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(stateOf(mesh, "Cambio")).toEqual([queued, 1]);
+    expect(mesh.deviceStatus.isBleConnected).toBe(false);
+    expect(mesh.isPaired).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(radio.sentTexts).toHaveLength(1);
+
+    radio.behaviour.ackMode = "success";
+    radio.connect();
+    await connect();
+    expect(radio.sentTexts.map((s) => s.text)).toEqual(["Cambio", "Cambio"]);
+    expect(stateOf(mesh, "Cambio")?.[1]).toBe(2);
+  });
+});
