@@ -133,6 +133,19 @@ describe("linking to a radio", () => {
   });
 });
 
+describe("renaming the operator", () => {
+  it("stores the trimmed name and writes it into the linked radio as its owner", async () => {
+    const { mesh, radio, preferences, connect } = await setUp();
+    await connect();
+    const renaming = mesh.updateUserName("  Brigada Norte ");
+    await vi.advanceTimersByTimeAsync(2000);
+    await renaming;
+    expect(mesh.userName).toBe("Brigada Norte");
+    expect(await preferences.getString(storageKeys.userName)).toBe("Brigada Norte");
+    expect(radio.owner.longName).toBe("Brigada Norte");
+  });
+});
+
 describe("own messages over the radio", () => {
   it.each([
     ["acknowledged by the mesh", "success", [1], [acknowledged, 1]],
