@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { preview } from "vite";
+import { tab } from "./fixtures/app";
 import { startTileServer, type TileServer } from "./fixtures/tileServer";
 
 // Service workers must stay allowed here (Playwright's default): this file is about them.
@@ -44,8 +45,8 @@ function demoButton(page: Page): Locator {
 }
 
 async function openMap(page: Page): Promise<Locator> {
-  await page.getByText("Vecinos", { exact: true }).click();
-  await page.getByText("Mapa", { exact: true }).click();
+  await tab(page, "Vecinos").click();
+  await page.getByRole("tab", { name: "Mapa" }).click();
   const map = page.locator(".leaflet-container");
   await expect(map).toBeVisible();
   return map;
@@ -128,7 +129,7 @@ test("after one visit online the app opens and works with no network", async ({
   expect(images.every(Boolean)).toBe(true);
 
   // Demo mode through the splash's chat link, and a message sent in the chat.
-  await page.getByText("Chat", { exact: true }).click();
+  await page.getByRole("button", { name: "Chat", exact: true }).click();
   const composer = page.getByPlaceholder("Escribe un mensaje para la malla...");
   await composer.fill("Sin red, pero en la malla");
   await composer.press("Enter");

@@ -2,6 +2,7 @@ import { IonToast } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { appUpdate } from "../platform/serviceWorker";
+import "./UpdateNotice.css";
 
 /**
  * Starts the offline cache once the first screen is up, and tells the operator when a newer
