@@ -247,6 +247,7 @@ describe("ACK", () => {
 describe("connection state", () => {
   it("on connect ends demo mode, marks paired, shows the radio and announces a known position 2 s later", async () => {
     const t = await meshWithRadio();
+    t.mesh.myPosition = PHONE;
     t.mesh.enableDemoMode();
     t.ble.connectedDevice = { deviceId: "AA:BB", name: "RAK4631-77" };
     handleConnectionState(t.mesh, BleConnectionState.connected);
@@ -263,6 +264,20 @@ describe("connection state", () => {
     expect(broadcast).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(broadcast).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["still in demo mode", false],
+    ["after demo mode was switched off", true],
+  ])("on connect %s forgets the demo's phone position instead of announcing it", async (_label, disableFirst) => {
+    const t = await meshWithRadio();
+    t.mesh.enableDemoMode();
+    if (disableFirst) t.mesh.disableDemoMode();
+    const broadcast = vi.spyOn(t.mesh, "broadcastMyLocation").mockResolvedValue(true);
+    handleConnectionState(t.mesh, BleConnectionState.connected);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.mesh.myPosition).toBeNull();
+    expect(broadcast).not.toHaveBeenCalled();
   });
 
   it("on disconnect keeps isPaired and the neighbour table", async () => {

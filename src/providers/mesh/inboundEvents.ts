@@ -16,6 +16,7 @@ import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
 import { saveHistoryInBackground } from "./history";
+import { DEMO_PHONE_POSITION } from "./demoMode";
 
 /** Subscribes to the eight channels of the radio link, keeping each subscription for dispose. */
 export function initBleStreams(mesh: MeshProvider): void {
@@ -53,6 +54,8 @@ export function handleConnectionState(mesh: MeshProvider, state: BleConnectionSt
       mesh._neighbors.clear();
       mesh._messages.length = 0;
     }
+    // The demo's made-up phone position must never be announced into a real mesh.
+    if (mesh.myPosition === DEMO_PHONE_POSITION) mesh.myPosition = null;
     mesh.isPaired = true;
     const ble = mesh.bleService;
     mesh.deviceStatus = mesh.deviceStatus.copyWith({
