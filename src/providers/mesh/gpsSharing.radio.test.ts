@@ -69,6 +69,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Runs an operation while the clock moves, as the link's writes and polls need. */
+async function whileTimePasses<T>(operation: Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(1000);
+  return operation;
+}
+
 it("the phone's position reaches the radio after linking and every minute, with its battery", async () => {
   expect(mesh.isPaired).toBe(true);
   await vi.advanceTimersByTimeAsync(1000); // 2 s after the link came up
@@ -80,13 +86,12 @@ it("the phone's position reaches the radio after linking and every minute, with 
 
   await vi.advanceTimersByTimeAsync(60_000);
   expect(positionsSent()).toEqual([at, at]);
-});
 
-/** Runs an operation while the clock moves, as the link's writes and polls need. */
-async function whileTimePasses<T>(operation: Promise<T>): Promise<T> {
-  await vi.advanceTimersByTimeAsync(1000);
-  return operation;
-}
+  await whileTimePasses(mesh.disconnectRadio());
+  await vi.advanceTimersByTimeAsync(180_000);
+  expect(positionsSent()).toEqual([at, at]);
+  expect(mesh.isPaired).toBe(false);
+});
 
 it("writes the fixed position into the radio's flash and removes it again", async () => {
   await expect(whileTimePasses(mesh.saveCurrentLocationToRadioFlash())).resolves.toBe(true);
