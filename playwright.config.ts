@@ -15,7 +15,8 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 6,
   retries: 0,
   reporter: process.env.CI ? [["list"]] : [["list"]],
-  outputDir: "test-results",
+  // Side-by-side runs (own E2E_PORT) keep their artifacts apart.
+  outputDir: process.env.E2E_PORT ? `test-results/run-${PORT}` : "test-results",
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
     ...devices["Pixel 7"],

@@ -37,7 +37,11 @@ test("the emulated adapter answers a page's GATT operations from the model", asy
       },
       page,
     );
-    await page.goto("/");
+    // A bare page of the app's origin (a secure context), so nothing of the app is in the way.
+    await page.route("**/harness.html", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>harness</title>" }),
+    );
+    await page.goto("/harness.html");
     await page.evaluate(() => {
       const b = document.createElement("button");
       b.id = "go";
