@@ -7,6 +7,10 @@ const config: CapacitorConfig = {
   // Tile servers ask every client to name itself; the web view's requests (map tiles
   // included) carry the app's package identifier after the system's own User-Agent.
   appendUserAgent: "cl.tolvane.nembra",
+  plugins: {
+    // index.html asks for viewport-fit=cover; saying so up front spares Android a layout jump.
+    SystemBars: { initialViewportFitValueHint: "cover" },
+  },
 };
 
 export default config;
