@@ -113,6 +113,15 @@ describe("construction and start-up", () => {
 });
 
 describe("dispose", () => {
+  it("during start-up keeps GPS tracking and the worker from starting", async () => {
+    const t = createTestMesh();
+    t.mesh.dispose();
+    await t.mesh.ready;
+    expect(t.mesh.gpsStatusText).toBe("GPS inactivo");
+    expect(t.location.activeWatches).toEqual([]);
+    expect(t.mesh._isWorkerRunning).toBe(false);
+  });
+
   it("cancels subscriptions and timers, disposes the link and notifies nobody afterwards", async () => {
     const t = await startedWith({});
     t.mesh.dispose();
