@@ -89,7 +89,7 @@ describe("scan", () => {
     await ble.startScan();
     await settle();
     expect(messages({ type: "error" })).toEqual(errors);
-    const failed = faults.startScan !== undefined;
+    const failed = "startScan" in faults;
     expect(ble.connectionState).toBe(failed ? BleConnectionState.disconnected : BleConnectionState.scanning);
     expect(ble.discoveredDevices).toHaveLength(failed ? 0 : 1);
   });
