@@ -185,3 +185,19 @@ describe("createDistanceFilter", () => {
     expect(metersNorth.map((m) => keep(makeFix(m / METERS_PER_DEGREE, 0)))).toEqual(kept);
   });
 });
+
+describe("Capacitor's plugin object", () => {
+  it("is never handed to a promise as its value (it answers `then` too)", async () => {
+    const plugin = fakePlugin();
+    plugin.getCurrentPosition.mockResolvedValue(position(-36.8, -73.05));
+    // Like Capacitor's proxy: every property is a method, `then` one that fails.
+    const capacitorLike = new Proxy(plugin, {
+      get: (target, prop) =>
+        prop === "then" ? () => Promise.reject(new Error('"Geolocation.then()" is not implemented on web')) : target[prop as keyof typeof target],
+    });
+    const fix = await createDefaultLocationService(capacitorLike, { isNative: false }).getCurrentPosition({
+      timeLimitMs: 1000,
+    });
+    expect(fix.latitude).toBe(-36.8);
+  });
+});

@@ -220,6 +220,21 @@ class CapacitorLocationService implements LocationService {
 }
 
 /**
+ * Capacitor's plugin object answers every property, `then` included, so a promise resolved with
+ * it calls `Geolocation.then()`, which fails, and never settles. Promises carry this plain
+ * object of its methods instead.
+ */
+function methodsOf(plugin: GeolocationApi): GeolocationApi {
+  return {
+    checkPermissions: () => plugin.checkPermissions(),
+    requestPermissions: (options) => plugin.requestPermissions(options),
+    getCurrentPosition: (options) => plugin.getCurrentPosition(options),
+    watchPosition: (options, callback) => plugin.watchPosition(options, callback),
+    clearWatch: (options) => plugin.clearWatch(options),
+  };
+}
+
+/**
  * The phone's location through Capacitor's geolocation plugin (browser geolocation on the web).
  * `plugin` and `platform` are replaceable for tests.
  */
@@ -227,8 +242,8 @@ export function createDefaultLocationService(
   plugin?: GeolocationApi,
   platform: LocationPlatform = { isNative: Capacitor.isNativePlatform() },
 ): LocationService {
-  let loaded: Promise<GeolocationApi> | undefined = plugin ? Promise.resolve(plugin) : undefined;
+  let loaded: Promise<GeolocationApi> | undefined = plugin ? Promise.resolve(methodsOf(plugin)) : undefined;
   // Loaded on first use so that the first screen does not wait for it.
-  const load = () => (loaded ??= import("@capacitor/geolocation").then((m) => m.Geolocation));
+  const load = () => (loaded ??= import("@capacitor/geolocation").then((m) => methodsOf(m.Geolocation)));
   return new CapacitorLocationService(load, platform);
 }

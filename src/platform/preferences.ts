@@ -57,26 +57,28 @@ class IndexedDbPreferenceStore implements PreferenceStore {
 
 /** Native: Capacitor Preferences (SharedPreferences / UserDefaults), which stores texts only. */
 class CapacitorPreferenceStore implements PreferenceStore {
-  private _lib = import("@capacitor/preferences").then((m) => m.Preferences);
+  // The module, not the plugin: Capacitor's plugin object answers every property, `then`
+  // included, so a promise resolved with it would call `Preferences.then()` and never settle.
+  private _module = import("@capacitor/preferences");
 
   async getString(key: string): Promise<string | undefined> {
-    const { value } = await (await this._lib).get({ key });
+    const { value } = await (await this._module).Preferences.get({ key });
     return value ?? undefined;
   }
   async setString(key: string, value: string): Promise<void> {
-    await (await this._lib).set({ key, value });
+    await (await this._module).Preferences.set({ key, value });
   }
   async getBool(key: string): Promise<boolean | undefined> {
-    const { value } = await (await this._lib).get({ key });
+    const { value } = await (await this._module).Preferences.get({ key });
     if (value === "true") return true;
     if (value === "false") return false;
     return undefined;
   }
   async setBool(key: string, value: boolean): Promise<void> {
-    await (await this._lib).set({ key, value: value ? "true" : "false" });
+    await (await this._module).Preferences.set({ key, value: value ? "true" : "false" });
   }
   async remove(key: string): Promise<void> {
-    await (await this._lib).remove({ key });
+    await (await this._module).Preferences.remove({ key });
   }
 }
 
