@@ -90,6 +90,15 @@ describe("configuration answer", () => {
     expect(complete).toEqual({ type: "config_complete", config_id: 123456 });
   });
 
+  it.each([
+    [true, 7],
+    [false, 5],
+  ])("with configExtras %s queues %i frames for a radio that knows one other node", (configExtras, frames) => {
+    const radio = new SimRadio({ nodeNum: OWN, nodes: [{ nodeNum: REMOTE }], behaviour: { configExtras } });
+    write(radio, P.buildWantConfigPacket());
+    expect(radio.pendingFromRadio).toBe(frames);
+  });
+
   it.each<[string, SimConfigMode, number[]]>([
     ["always", "answer", [1, 2, 3]],
     ["never", "ignore", []],
