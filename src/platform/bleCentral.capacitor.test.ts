@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FROMNUM_UUID, SimRadio } from "../../sim/simRadio";
 import { BleService } from "../services/ble/bleService";
 import { endRigTest, logged, messages, record, settle, startRigTest } from "../services/ble/bleTestRig";
+import { Capacitor } from "@capacitor/core";
 import { CapacitorBleCentral, MESHTASTIC_SERVICE_UUID } from "./bleCentral.capacitor";
 
 const web = vi.hoisted(() => ({
@@ -13,6 +14,8 @@ const web = vi.hoisted(() => ({
   chooser: undefined as (() => Promise<{ deviceId: string; name?: string }>) | undefined,
   requestDeviceOptions: [] as unknown[],
   reads: 0,
+  scanCallback: undefined as ((result: unknown) => void) | undefined,
+  scanStops: 0,
 }));
 
 vi.mock("@capacitor-community/bluetooth-le", () => {
@@ -21,6 +24,15 @@ vi.mock("@capacitor-community/bluetooth-le", () => {
   return {
     BleClient: {
       initialize: async () => undefined,
+      isEnabled: async () => true,
+      startEnabledNotifications: async () => undefined,
+      stopEnabledNotifications: async () => undefined,
+      requestLEScan: async (_options: unknown, callback: (result: unknown) => void) => {
+        web.scanCallback = callback;
+      },
+      stopLEScan: async () => {
+        web.scanStops += 1;
+      },
       getDevices: async (ids: string[]) => ids.map((deviceId) => ({ deviceId })),
       requestDevice: async (options: unknown) => {
         web.requestDeviceOptions.push(options);
@@ -169,5 +181,30 @@ describe("in a browser", () => {
       "Fallo escaneo BLE: Bluetooth Web no disponible en este navegador",
     ]);
     expect(ble.connectionState).toBe("disconnected");
+  });
+});
+
+describe("on a phone", () => {
+  it("scans natively, hands advertisements on in batches with RSSI and services, and stops after 10 s", async () => {
+    vi.spyOn(Capacitor, "getPlatform").mockReturnValue("android");
+    web.scanStops = 0;
+    const ble = new BleService(new CapacitorBleCentral());
+    const events = record(ble);
+    await ble.startScan();
+    const advertise = (deviceId: string, localName: string | undefined, rssi: number, uuids: string[] = []) =>
+      web.scanCallback?.({ device: { deviceId, name: localName }, localName, rssi, uuids });
+    advertise("AA:BB:CC:DD:EE:01", "RAK4631-abcd", -90);
+    advertise("AA:BB:CC:DD:EE:02", undefined, -70, [MESHTASTIC_SERVICE_UUID]);
+    advertise("AA:BB:CC:DD:EE:01", "RAK4631-abcd", -55);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(events.lists).toHaveLength(1);
+    expect(events.lists[0].map((d) => [d.name, d.rssi])).toEqual([
+      ["RAK4631-abcd", -55],
+      ["Meshtastic Node (AA:BB)", -70],
+    ]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(web.scanStops).toBeGreaterThanOrEqual(1);
+    expect(ble.connectionState).toBe("disconnected");
+    ble.dispose();
   });
 });

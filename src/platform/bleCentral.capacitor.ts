@@ -36,6 +36,8 @@ interface WebBluetooth extends EventTarget {
 type BatchListener = { onBatch: (batch: readonly BleScanResult[]) => void; onError?: (error: unknown) => void };
 
 const LINK_GONE = /not connected|disconnected/i;
+/** How long native scan results gather before they go out as one batch (one list redraw). */
+const NATIVE_BATCH_MS = 250;
 
 function webBluetooth(): WebBluetooth | undefined {
   if (typeof navigator === "undefined") return undefined;
@@ -75,6 +77,9 @@ export class CapacitorBleCentral implements BleCentral {
   private _initialized: Promise<void> | undefined;
   private _scanning = false;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Native results arrive one advertisement at a time; they are handed on in batches. */
+  private _pendingResults: BleScanResult[] = [];
+  private _flushTimer: ReturnType<typeof setTimeout> | undefined;
   private _advertisementWatch: AbortController | undefined;
   private readonly _batchListeners = new Set<BatchListener>();
   private readonly _links = new Map<string, { onDisconnect: () => void; gone: boolean }>();
@@ -133,7 +138,7 @@ export class CapacitorBleCentral implements BleCentral {
     if (this._web) {
       await this._startWebScan();
     } else {
-      await BleClient.requestLEScan({ allowDuplicates: true }, (result) => this._emit([this._nativeResult(result)]));
+      await BleClient.requestLEScan({ allowDuplicates: true }, (result) => this._queueResult(this._nativeResult(result)));
     }
     this._scanning = true;
     clearTimeout(this._scanTimer);
@@ -146,6 +151,7 @@ export class CapacitorBleCentral implements BleCentral {
     this._scanning = false;
     this._advertisementWatch?.abort();
     this._advertisementWatch = undefined;
+    this._flushResults();
     if (!this._web) await BleClient.stopLEScan();
   }
 
@@ -308,6 +314,19 @@ export class CapacitorBleCentral implements BleCentral {
 
   private _emitError(error: unknown): void {
     for (const listener of this._batchListeners) listener.onError?.(error);
+  }
+
+  private _queueResult(result: BleScanResult): void {
+    this._pendingResults.push(result);
+    this._flushTimer ??= setTimeout(() => this._flushResults(), NATIVE_BATCH_MS);
+  }
+
+  private _flushResults(): void {
+    clearTimeout(this._flushTimer);
+    this._flushTimer = undefined;
+    const batch = this._pendingResults;
+    this._pendingResults = [];
+    this._emit(batch);
   }
 
   private _nativeResult(result: ScanResult): BleScanResult {
