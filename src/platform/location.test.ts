@@ -127,7 +127,7 @@ describe("getCurrentPosition", () => {
     expect(plugin.getCurrentPosition).toHaveBeenCalledWith({
       enableHighAccuracy: true,
       timeout: 8000,
-      maximumAge: 0,
+      maximumAge: 10_000,
     });
   });
 
@@ -193,9 +193,13 @@ describe("Capacitor's plugin object", () => {
     // Like Capacitor's proxy: every property is a method, `then` one that fails.
     const capacitorLike = new Proxy(plugin, {
       get: (target, prop) =>
-        prop === "then" ? () => Promise.reject(new Error('"Geolocation.then()" is not implemented on web')) : target[prop as keyof typeof target],
+        prop === "then"
+          ? () => Promise.reject(new Error('"Geolocation.then()" is not implemented on web'))
+          : target[prop as keyof typeof target],
     });
-    const fix = await createDefaultLocationService(capacitorLike, { isNative: false }).getCurrentPosition({
+    const fix = await createDefaultLocationService(capacitorLike, {
+      isNative: false,
+    }).getCurrentPosition({
       timeLimitMs: 1000,
     });
     expect(fix.latitude).toBe(-36.8);

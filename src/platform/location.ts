@@ -85,6 +85,12 @@ function isServicesDisabledError(error: unknown): boolean {
   );
 }
 
+/**
+ * A fix this recent counts as current. Browsers may hold back a second fresh fix for a place
+ * that has not changed (one was just taken for the permission prompt) until the time limit ends.
+ */
+const FRESH_ENOUGH_MS = 10_000;
+
 /** Browser geolocation error code for a refused permission. */
 const BROWSER_PERMISSION_DENIED = 1;
 
@@ -175,7 +181,11 @@ class CapacitorLocationService implements LocationService {
     // The platform's own timeout does not count while a permission prompt is open on some
     // systems, so the limit is enforced here as well.
     const position = await withTimeLimit(
-      plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: timeLimitMs, maximumAge: 0 }),
+      plugin.getCurrentPosition({
+        enableHighAccuracy: true,
+        timeout: timeLimitMs,
+        maximumAge: FRESH_ENOUGH_MS,
+      }),
       timeLimitMs,
     );
     return toFix(position);
@@ -191,7 +201,7 @@ class CapacitorLocationService implements LocationService {
     const plugin = this._plugin();
     plugin
       .then((api) =>
-        api.watchPosition({ enableHighAccuracy: true, maximumAge: 0 }, (position) => {
+        api.watchPosition({ enableHighAccuracy: true, maximumAge: FRESH_ENOUGH_MS }, (position) => {
           // Errors in the stream (a lost signal, a time-out) only mean no new fix for now.
           if (cancelled || !position) return;
           const fix = toFix(position);
@@ -242,8 +252,11 @@ export function createDefaultLocationService(
   plugin?: GeolocationApi,
   platform: LocationPlatform = { isNative: Capacitor.isNativePlatform() },
 ): LocationService {
-  let loaded: Promise<GeolocationApi> | undefined = plugin ? Promise.resolve(methodsOf(plugin)) : undefined;
+  let loaded: Promise<GeolocationApi> | undefined = plugin
+    ? Promise.resolve(methodsOf(plugin))
+    : undefined;
   // Loaded on first use so that the first screen does not wait for it.
-  const load = () => (loaded ??= import("@capacitor/geolocation").then((m) => methodsOf(m.Geolocation)));
+  const load = () =>
+    (loaded ??= import("@capacitor/geolocation").then((m) => methodsOf(m.Geolocation)));
   return new CapacitorLocationService(load, platform);
 }
