@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TORADIO_UUID, type SimConfigMode } from "../../../sim/simRadio";
+import { MeshtasticProtocol } from "../meshtastic/meshtasticProtocol";
 import { endRigTest, linkedRig, logged, messages, rig, settle, startRigTest } from "./bleTestRig";
 
 beforeEach(startRigTest);
@@ -81,6 +82,25 @@ describe("records from the radio", () => {
     expect(events.nodes.length + events.metadata.length + events.myNodeInfo.length).toBe(published);
     expect(logged({ tag: "FROMRADIO RX" }).at(-1)).toMatchObject({ message: "Leídos 3 bytes de FROMRADIO", hex: "98 01 05" });
   });
+});
+
+it("logs a frame whose handling fails with its bytes, drops it, and goes on with the next", async () => {
+  const { radio, events } = await linkedRig({ faults: { noFromRadioNotify: true } });
+  await vi.advanceTimersByTimeAsync(4_000);
+  const decode = MeshtasticProtocol.decodeFromRadio;
+  let calls = 0;
+  vi.spyOn(MeshtasticProtocol, "decodeFromRadio").mockImplementation((bytes) => {
+    calls += 1;
+    if (calls === 1) throw new Error("campo inesperado");
+    return decode(bytes);
+  });
+  radio.queueFromRadio(Uint8Array.of(0x98, 0x01, 0x05));
+  radio.injectText(0x1111, "sigo aquí");
+  await vi.advanceTimersByTimeAsync(500);
+  expect(logged({ tag: "DECODIFICADOR" }).map((e) => [e.type, e.message, e.hex])).toEqual([
+    ["error", "Error procesando paquete FromRadio (campo inesperado)", "98 01 05"],
+  ]);
+  expect(events.messages).toHaveLength(1);
 });
 
 describe("drain", () => {

@@ -16,6 +16,7 @@ import {
   MeshtasticProtocol,
   MeshtasticTelemetry,
   PortNum,
+  setCodecLogSink,
 } from "../meshtastic/meshtasticProtocol";
 import { RadioLogger } from "../radioLogger";
 import { BleConnectionState } from "./bleConnectionState";
@@ -111,6 +112,9 @@ export class BleService {
 
   constructor(central: BleCentral = createDefaultBleCentral()) {
     this._central = central;
+    // The decoders' own entries belong in the same journal as the link's.
+    const logger = this._logger;
+    setCodecLogSink({ warn: (tag, message) => logger.warn(tag, message), gps: (tag, message) => logger.gps(tag, message) });
     this._initBleStateListener();
   }
 
