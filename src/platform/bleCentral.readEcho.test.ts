@@ -1,4 +1,4 @@
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { ReadEchoFilter } from "./bleCentral.readEcho";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -37,4 +37,18 @@ it("delivers everything held when the read fails, and only after the last overla
   second();
   second(bytes(2));
   expect(delivered).toEqual([2]);
+});
+
+it("recognises an echo that comes only after the read, until the next task", () => {
+  vi.useFakeTimers();
+  const filter = new ReadEchoFilter();
+  const delivered: number[] = [];
+  filter.beginRead("from")(bytes(5));
+  filter.notification("from", bytes(5), () => delivered.push(1));
+  filter.notification("from", bytes(5), () => delivered.push(2));
+  filter.beginRead("from")(bytes(6));
+  vi.advanceTimersByTime(0);
+  filter.notification("from", bytes(6), () => delivered.push(3));
+  expect(delivered).toEqual([2, 3]);
+  vi.useRealTimers();
 });
