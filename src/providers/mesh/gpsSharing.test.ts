@@ -130,27 +130,14 @@ describe("tracking start", () => {
 });
 
 describe("periodic broadcast", () => {
-  it("sends every 60 s only while paired, and not in demo mode", async () => {
+  // The linked timeline (2 s after the link, then every 60 s, nothing once unlinked) runs over
+  // the real radio link in gpsSharing.radio.test.ts.
+  it("ticks send nothing while unpaired, nor while demo mode only pretends a radio", async () => {
     const t = await startedMesh((location) => (location.currentPositionAnswer = HOME));
-    const sends = () => t.ble.calls.filter((call) => call === "sendPosition").length;
-
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(sends()).toBe(0);
-
-    await connect(t); // a known fix goes out 2 s after the link comes up
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(sends()).toBe(1);
-    expect(t.mesh.gpsStatusText).toBe("Ubicación emitida por LoRa");
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(sends()).toBe(2);
-
-    await t.mesh.disconnectRadio();
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(sends()).toBe(2);
-
     t.mesh.enableDemoMode();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(sends()).toBe(2);
+    expect(t.ble.calls).toEqual([]);
     expect(t.mesh.gpsStatusText).toBe("GPS Demo Activo (Concepción)");
   });
 
