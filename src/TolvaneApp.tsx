@@ -1,10 +1,7 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { AppFlowScreen, MeshProvider } from "./providers/meshProvider";
 import { MeshContext, useMesh } from "./providers/useMesh";
-import { MainNavigationScreen } from "./screens/MainNavigationScreen";
-import { NameInputScreen } from "./screens/NameInputScreen";
-import { PairingScreen } from "./screens/PairingScreen";
 import { SplashScreen } from "./screens/SplashScreen";
 import { toThemeMode, useAppliedTheme } from "./theme";
 import { DemoSheetHost } from "./widgets/DemoSheet";
@@ -14,6 +11,27 @@ import { PageStackHost } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
 
 setupIonicReact({ mode: "md", swipeBackEnabled: false });
+
+// Only the splash is on the first screen; the rest of the flow (and the tab screens behind it)
+// arrives in its own chunks, fetched once the splash is up so that a tap never waits for them.
+const loadPairing = () => import("./screens/PairingScreen");
+const loadNameInput = () => import("./screens/NameInputScreen");
+const loadMainNavigation = () => import("./screens/MainNavigationScreen");
+const PairingScreen = lazy(() => loadPairing().then((m) => ({ default: m.PairingScreen })));
+const NameInputScreen = lazy(() => loadNameInput().then((m) => ({ default: m.NameInputScreen })));
+const MainNavigationScreen = lazy(() =>
+  loadMainNavigation().then((m) => ({ default: m.MainNavigationScreen })),
+);
+const PREFETCH_AFTER_MS = 300;
+
+function usePrefetchedFlowScreens(): void {
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      void Promise.all([loadPairing(), loadNameInput(), loadMainNavigation()]).catch(() => undefined);
+    }, PREFETCH_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 export const APP_TITLE = "Nembra Quenal";
 
@@ -36,9 +54,12 @@ export function TolvaneApp() {
 function Shell() {
   const mesh = useMesh();
   useAppliedTheme(toThemeMode(mesh.themeMode));
+  usePrefetchedFlowScreens();
   return (
     <>
-      <HomeScreen screen={mesh.currentScreen} />
+      <Suspense fallback={<div className="nq-page" />}>
+        <HomeScreen screen={mesh.currentScreen} />
+      </Suspense>
       <PageStackHost />
       <DemoSheetHost />
       <EmergencyGuideHost />

@@ -6,7 +6,6 @@ import {
   checkmark,
   flash,
   informationCircle,
-  playSkipForward,
   radio,
   refresh,
 } from "ionicons/icons";
@@ -236,7 +235,7 @@ export function PairingScreen() {
             }}
           >
             Omitir y Continuar
-            <IonIcon icon={playSkipForward} aria-hidden="true" />
+            <IonIcon icon={arrowForward} aria-hidden="true" />
           </button>
         </div>
       </footer>

@@ -3,6 +3,9 @@ import { chatbubble, chatbubbleOutline, people, peopleOutline, radio } from "ion
 import { haptics } from "../platform/haptics";
 import "./BottomNavBar.css";
 
+/** Notices rise above the floating bar instead of covering it. */
+export const BOTTOM_BAR_ID = "nq-bottom-bar";
+
 export interface NavTab {
   label: string;
   icon: string;
@@ -22,7 +25,7 @@ export interface CustomBottomNavBarProps {
 
 export function CustomBottomNavBar({ currentIndex, onTap }: CustomBottomNavBarProps) {
   return (
-    <nav className="nq-bottom-bar" role="tablist" aria-label="Navegación principal">
+    <nav id={BOTTOM_BAR_ID} className="nq-bottom-bar" role="tablist" aria-label="Navegación principal">
       {NAV_TABS.map((tab, index) => {
         const selected = index === currentIndex;
         return (

@@ -78,7 +78,7 @@ export function DemoSheetHost() {
       onDidDismiss={() => sheet.close()}
       aria-label="Control Demo & Vistas"
     >
-      {open ? <DemoSheetContent /> : null}
+      <DemoSheetContent />
     </IonModal>
   );
 }

@@ -96,7 +96,7 @@ export function EmergencyGuideHost() {
       onDidDismiss={() => sheet.close()}
       aria-label="Guía de Emergencia"
     >
-      {open ? <EmergencyGuideSheet /> : null}
+      <EmergencyGuideSheet />
     </IonModal>
   );
 }

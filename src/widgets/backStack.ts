@@ -2,20 +2,35 @@
  * One back stack for everything drawn over the flow (pages and sheets). Each open layer owns a
  * browser history entry, so the Android back button (which the native shell turns into a
  * history step) and the browser's back both close the topmost layer before leaving the app.
+ *
+ * Giving an entry back is an asynchronous history step. A layer opened while such a step is
+ * under way would have its new entry swallowed by it, so its entry is added only once the
+ * step has landed.
  */
 interface Layer {
   id: number;
   close: () => void;
+  hasEntry: boolean;
 }
 
 const layers: Layer[] = [];
 let nextId = 1;
-let ownPops = 0;
+let stepsInFlight = 0;
 let listening = false;
 
+function addEntry(layer: Layer): void {
+  layer.hasEntry = true;
+  try {
+    window.history.pushState({ nqLayer: layer.id }, "");
+  } catch {
+    // a sandboxed frame may refuse history; closing by controls still works
+  }
+}
+
 function onPopState(): void {
-  if (ownPops > 0) {
-    ownPops--;
+  if (stepsInFlight > 0) {
+    stepsInFlight--;
+    if (stepsInFlight === 0) for (const layer of layers) if (!layer.hasEntry) addEntry(layer);
     return;
   }
   const top = layers.pop();
@@ -35,18 +50,15 @@ function ensureListening(): void {
  */
 export function registerBackLayer(close: () => void): () => void {
   ensureListening();
-  const id = nextId++;
-  layers.push({ id, close });
-  try {
-    window.history.pushState({ nqLayer: id }, "");
-  } catch {
-    // a sandboxed frame may refuse history; closing by controls still works
-  }
+  const layer: Layer = { id: nextId++, close, hasEntry: false };
+  layers.push(layer);
+  if (stepsInFlight === 0) addEntry(layer);
   return () => {
-    const index = layers.findIndex((layer) => layer.id === id);
+    const index = layers.indexOf(layer);
     if (index < 0) return;
     layers.splice(index, 1);
-    ownPops++;
+    if (!layer.hasEntry) return;
+    stepsInFlight++;
     window.history.back();
   };
 }

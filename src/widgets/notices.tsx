@@ -1,5 +1,5 @@
-import { IonToast } from "@ionic/react";
-import { useSyncExternalStore } from "react";
+import { useIonToast } from "@ionic/react";
+import { useEffect, useSyncExternalStore } from "react";
 
 /**
  * Transient notices at the bottom of the screen: dark navy for information and success, red for
@@ -55,20 +55,37 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Id of an element the notices should sit above (the floating bottom bar), when shown. */
+const ANCHOR_ID = "nq-bottom-bar";
+
+/**
+ * Presents each notice through Ionic's controller rather than an element in the React tree:
+ * Ionic moves presented overlays in the document, and React removing such a moved element
+ * would tear down the whole screen.
+ */
 export function NoticeHost() {
+  const [present, dismiss] = useIonToast();
   const notice = useSyncExternalStore(subscribe, () => current);
-  if (!notice) return null;
-  return (
-    <IonToast
-      key={notice.id}
-      isOpen
-      message={notice.message}
-      duration={notice.durationMs}
-      position="bottom"
-      color={notice.kind === "failure" ? "failure" : "navy"}
-      cssClass={`nq-notice nq-notice-${notice.kind}`}
-      data-notice-kind={notice.kind}
-      onDidDismiss={() => notices.dismiss(notice.id)}
-    />
-  );
+  useEffect(() => {
+    if (!notice) return;
+    let cancelled = false;
+    void (async () => {
+      await dismiss().catch(() => {});
+      if (cancelled) return;
+      const anchor = document.getElementById(ANCHOR_ID) ? ANCHOR_ID : undefined;
+      await present({
+        message: notice.message,
+        duration: notice.durationMs,
+        position: "bottom",
+        positionAnchor: anchor,
+        color: notice.kind === "failure" ? "failure" : "navy",
+        cssClass: ["nq-notice", `nq-notice-${notice.kind}`],
+        onDidDismiss: () => notices.dismiss(notice.id),
+      });
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [notice, present, dismiss]);
+  return null;
 }
