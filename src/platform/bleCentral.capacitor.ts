@@ -38,6 +38,8 @@ type BatchListener = { onBatch: (batch: readonly BleScanResult[]) => void; onErr
 const LINK_GONE = /not connected|disconnected/i;
 /** How long native scan results gather before they go out as one batch (one list redraw). */
 const NATIVE_BATCH_MS = 250;
+/** The plugin's own limit for a write on Android and iOS. */
+const WRITE_TIMEOUT_MS = 10_000;
 
 function webBluetooth(): WebBluetooth | undefined {
   if (typeof navigator === "undefined") return undefined;
@@ -237,7 +239,8 @@ export class CapacitorBleCentral implements BleCentral {
     const work = options.withResponse
       ? BleClient.write(device.deviceId, serviceUuid, uuid, toView(value))
       : BleClient.writeWithoutResponse(device.deviceId, serviceUuid, uuid, toView(value));
-    await this._guard(device, work);
+    // The browser puts no limit on a write the radio never answers; the app must not wait forever.
+    await withTimeout(this._guard(device, work), WRITE_TIMEOUT_MS, `Tiempo de escritura agotado (${WRITE_TIMEOUT_MS / 1000} s)`);
   }
 
   async startNotifications(
