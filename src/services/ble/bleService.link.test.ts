@@ -94,6 +94,18 @@ describe("scan", () => {
     expect(ble.discoveredDevices).toHaveLength(failed ? 0 : 1);
   });
 
+  it("logs a failure the platform reports mid-scan, leaving a connection begun meanwhile alone", async () => {
+    const { ble, central, connect } = rig();
+    await ble.startScan();
+    central.emitScanError(new Error("chooser refused"));
+    expect(ble.connectionState).toBe(BleConnectionState.disconnected);
+    await ble.startScan();
+    expect(await connect()).toBe(true);
+    central.emitScanError(new Error("late"));
+    expect(ble.connectionState).toBe(BleConnectionState.connected);
+    expect(messages({ tag: "BLE SCAN", type: "error" })).toEqual(["Fallo escaneo BLE: chooser refused", "Fallo escaneo BLE: late"]);
+  });
+
   it("answers a refused permission with false, and a failed request with true", async () => {
     const { ble, central } = rig();
     central.faults.permissions = ["granted", "denied", "limited"];

@@ -166,7 +166,7 @@ export class BleService {
       this._scanSubscription?.cancel();
       this._scanSubscription = this._central.onScanResults(
         (batch) => this._onScanBatch(results, batch),
-        (error) => this._onScanFailure(error),
+        (error) => this._onScanFailure(error, true),
       );
       await this._central.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
       // Only the newest scan may end the scanning state.
@@ -185,8 +185,10 @@ export class BleService {
     }
   }
 
-  private _onScanFailure(error: unknown): void {
+  /** A failure reported after the start must not undo a connection begun in the meantime. */
+  private _onScanFailure(error: unknown, afterStart = false): void {
     this._logger.error("BLE SCAN", "Fallo escaneo BLE: " + errorText(error));
+    if (afterStart && this._connectionState !== BleConnectionState.scanning) return;
     this._setConnectionState(BleConnectionState.disconnected);
   }
 
