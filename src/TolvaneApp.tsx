@@ -3,6 +3,7 @@ import { lazy, Suspense, useEffect, useState } from "react";
 import { AppFlowScreen, MeshProvider } from "./providers/meshProvider";
 import { MeshContext, useMesh } from "./providers/useMesh";
 import { SplashScreen } from "./screens/SplashScreen";
+import { exposeForBench } from "./benchHook";
 import { toThemeMode, useAppliedTheme } from "./theme";
 import { DemoSheetHost } from "./widgets/DemoSheet";
 import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
@@ -37,7 +38,12 @@ export const APP_TITLE = "Nembra Quenal";
 
 /** The root: owns the one state object for the life of the app and shows the flow's screen. */
 export function TolvaneApp() {
-  const [mesh] = useState(() => new MeshProvider());
+  const [mesh] = useState(() => {
+    const created = new MeshProvider();
+    // Only the benchmark's build sets this; every other build drops the hook entirely.
+    if (import.meta.env.VITE_BENCH_HOOK === "1") exposeForBench(created);
+    return created;
+  });
   useEffect(() => {
     document.title = APP_TITLE;
     return () => mesh.dispose();

@@ -258,4 +258,34 @@ describe("StorageService in a page", () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it("lets the page run between slices of a write that finds the history not yet encoded", async () => {
+    const pageTurns: string[] = [];
+    let clock = 0;
+    vi.stubGlobal("document", {});
+    vi.stubGlobal("scheduler", {
+      yield: async () => {
+        pageTurns.push(`tap after ${encoded()} encoded`);
+      },
+    });
+    // Every look at the clock is a millisecond later: a slice is a handful of batches.
+    vi.spyOn(performance, "now").mockImplementation(() => clock++);
+    const toJson = vi.spyOn(ChatMessage.prototype, "toJson");
+    const encoded = () => toJson.mock.calls.length;
+    try {
+      const history = Array.from({ length: 1000 }, (_, i) => message(String(i)));
+      const first = storage.saveMessages(history);
+      const second = storage.saveMessages([...history, message("new")]);
+      await Promise.all([first, second]);
+
+      expect(pageTurns.length).toBeGreaterThan(3);
+      // Each turn came part-way through, never after the whole history at once.
+      expect(pageTurns[0]).not.toBe("tap after 1000 encoded");
+      expect(encoded()).toBe(1001);
+      const stored = store.values.get(storageKeys.messages) as string;
+      expect(stored).toBe(encodeChatHistory([...history, message("new")]));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

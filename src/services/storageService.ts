@@ -130,6 +130,7 @@ export class StorageService {
       await this._keepStoredHistory();
       this._keepStoredHistoryBeforeWrite = false;
     }
+    await encodeInSlices(snapshot);
     await this._store.setString(storageKeys.messages, encodeChatHistory(snapshot));
   }
 
@@ -150,6 +151,22 @@ export class StorageService {
   }
 }
 
+/** Longest stretch, in ms, that encoding history keeps a page busy before input may run. */
+const ENCODE_SLICE_MS = 6;
+/** Messages encoded between two looks at the clock. */
+const ENCODE_BATCH = 50;
+
+/** Makes the stored texts of messages from index `next` on, for about `ms`; returns where it stopped. */
+function encodeFor(messages: readonly ChatMessage[], next: number, ms: number): number {
+  const until = performance.now() + ms;
+  while (next < messages.length && performance.now() < until) {
+    for (const end = Math.min(next + ENCODE_BATCH, messages.length); next < end; next++) {
+      void messages[next].jsonText;
+    }
+  }
+  return next;
+}
+
 /**
  * Makes each loaded message's stored text while the page is idle, so that the first history
  * write after start-up joins ready texts instead of encoding the whole history at once.
@@ -164,15 +181,42 @@ function encodeWhenIdle(messages: readonly ChatMessage[]): void {
       : (step) => setTimeout(step, 50);
   let next = 0;
   const step = (deadline?: IdleDeadline) => {
-    const until = performance.now() + Math.min(8, deadline?.timeRemaining() ?? 8);
-    while (next < messages.length && performance.now() < until) {
-      for (const end = Math.min(next + 100, messages.length); next < end; next++) {
-        void messages[next].jsonText;
-      }
-    }
+    next = encodeFor(messages, next, Math.min(8, deadline?.timeRemaining() ?? 8));
     if (next < messages.length) idle(step);
   };
   idle(step);
+}
+
+/**
+ * In a page, makes the texts a write still lacks in short slices with the page's own work
+ * (taps, frames) let through between them: a write straight after start-up may find a whole
+ * history not yet encoded. Elsewhere the write encodes in one go.
+ */
+async function encodeInSlices(messages: readonly ChatMessage[]): Promise<void> {
+  if (typeof document === "undefined") return;
+  let next = encodeFor(messages, 0, ENCODE_SLICE_MS);
+  while (next < messages.length) {
+    await yieldToPage();
+    next = encodeFor(messages, next, ENCODE_SLICE_MS);
+  }
+}
+
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+/** Ends the current task; resolves in a new one, after pending input has been handled. */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function reasonOf(error: unknown): string {
