@@ -1,38 +1,17 @@
 import type { ComponentType } from "react";
 import { useMesh } from "../providers/useMesh";
-import { CustomBottomNavBar, NAV_TABS } from "../widgets/BottomNavBar";
-import { MeshLogo } from "../widgets/MeshLogo";
+import { CustomBottomNavBar } from "../widgets/BottomNavBar";
+import { ChatScreen } from "./ChatScreen";
+import { NeighborsScreen } from "./NeighborsScreen";
+import { StatusScreen } from "./StatusScreen";
 import "./MainNavigationScreen.css";
 
-// The tab screens are being written alongside; until a file exists its tab shows the header only.
-const found = import.meta.glob<{ [name: string]: ComponentType }>(
-  ["./ChatScreen.tsx", "./NeighborsScreen.tsx", "./StatusScreen.tsx"],
-  { eager: true },
-);
+const TAB_SCREENS: readonly ComponentType[] = [ChatScreen, NeighborsScreen, StatusScreen];
 
-function tabScreen(file: string, exportName: string, label: string): ComponentType {
-  const component = found[file]?.[exportName];
-  if (component) return component;
-  return function HeaderOnly() {
-    return (
-      <div className="nq-page">
-        <header className="nq-header">
-          <MeshLogo height={38} cornerRadius={8} />
-          <div className="nq-header-titles">
-            <div className="nq-header-title">{label}</div>
-          </div>
-        </header>
-      </div>
-    );
-  };
-}
-
-const TAB_SCREENS: ComponentType[] = [
-  tabScreen("./ChatScreen.tsx", "ChatScreen", NAV_TABS[0].label),
-  tabScreen("./NeighborsScreen.tsx", "NeighborsScreen", NAV_TABS[1].label),
-  tabScreen("./StatusScreen.tsx", "StatusScreen", NAV_TABS[2].label),
-];
-
+/**
+ * The three working tabs, all mounted for as long as the main navigation is shown, so each keeps
+ * its scroll position and typed text while another is in front.
+ */
 export function MainNavigationScreen() {
   const mesh = useMesh();
   const current = mesh.currentTab;

@@ -1,5 +1,7 @@
 import { useIonToast } from "@ionic/react";
-import { useEffect, useSyncExternalStore } from "react";
+import { useContext, useEffect, useSyncExternalStore } from "react";
+import { AppFlowScreen } from "../providers/meshProvider";
+import { MeshContext } from "../providers/useMesh";
 
 /**
  * Transient notices at the bottom of the screen: dark navy for information and success, red for
@@ -58,6 +60,27 @@ function subscribe(listener: () => void): () => void {
 /** Id of an element the notices should sit above (the floating bottom bar), when shown. */
 const ANCHOR_ID = "nq-bottom-bar";
 
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+const ANCHOR_WAIT_MS = 600;
+
+/**
+ * The bottom bar to sit above, unless a page covers it. The action that raised the notice may
+ * just have moved the flow to the main navigation, whose bar is then still being drawn: wait
+ * for it a little rather than cover it.
+ */
+async function bottomBarAnchor(expectBar: boolean): Promise<string | undefined> {
+  const started = performance.now();
+  for (;;) {
+    if (document.body.classList.contains("nq-page-open")) return undefined;
+    if (document.getElementById(ANCHOR_ID)) return ANCHOR_ID;
+    if (!expectBar || performance.now() - started > ANCHOR_WAIT_MS) return undefined;
+    await nextFrame();
+  }
+}
+
 /**
  * Presents each notice through Ionic's controller rather than an element in the React tree:
  * Ionic moves presented overlays in the document, and React removing such a moved element
@@ -65,14 +88,15 @@ const ANCHOR_ID = "nq-bottom-bar";
  */
 export function NoticeHost() {
   const [present, dismiss] = useIonToast();
+  const mesh = useContext(MeshContext);
   const notice = useSyncExternalStore(subscribe, () => current);
   useEffect(() => {
     if (!notice) return;
     let cancelled = false;
     void (async () => {
       await dismiss().catch(() => {});
+      const anchor = await bottomBarAnchor(mesh?.currentScreen === AppFlowScreen.mainNav);
       if (cancelled) return;
-      const anchor = document.getElementById(ANCHOR_ID) ? ANCHOR_ID : undefined;
       await present({
         message: notice.message,
         duration: notice.durationMs,
@@ -86,6 +110,6 @@ export function NoticeHost() {
     return () => {
       cancelled = true;
     };
-  }, [notice, present, dismiss]);
+  }, [notice, present, dismiss, mesh]);
   return null;
 }
