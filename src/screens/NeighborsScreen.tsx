@@ -136,14 +136,14 @@ const NeighborCard = memo(function NeighborCard({
         <div className="nq-neighbor-name-row">
           <span className="nq-neighbor-name">{node.name}</span>
           {node.isLocal && <span className="nq-neighbor-mine">Mi Radio</span>}
+          <span className={`nq-neighbor-status${active ? " is-on" : ""}`}>
+            <span className="nq-neighbor-status-dot" aria-hidden="true" />
+            {active ? "Activo" : "Sin señal"}
+          </span>
         </div>
         <div className="nq-neighbor-line">{neighborIdLine(node)}</div>
         <div className="nq-neighbor-line">{neighborLinkLine(node)}</div>
       </div>
-      <span className={`nq-neighbor-status${active ? " is-on" : ""}`}>
-        <span className="nq-neighbor-status-dot" aria-hidden="true" />
-        {active ? "Activo" : "Sin señal"}
-      </span>
     </li>
   );
 });

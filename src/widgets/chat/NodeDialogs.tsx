@@ -70,9 +70,13 @@ export function RenameDialog({
         },
       ]}
       onDidPresent={(e) => {
-        const input = (e.target as HTMLElement).querySelector("input");
-        input?.focus();
-        input?.select();
+        // the alert focuses its own frame once presented; take the focus back right after
+        const alert = e.target as HTMLElement;
+        setTimeout(() => {
+          const input = alert.querySelector("input");
+          input?.focus();
+          input?.select();
+        }, 0);
       }}
       onDidDismiss={onClose}
     />

@@ -1,0 +1,568 @@
+import { expect, test as base, type Locator, type Page } from "@playwright/test";
+import {
+  demoSheet,
+  enterDemoMode,
+  expectNotice,
+  openApp,
+  screenshotBothThemes,
+  settle,
+  tab,
+  visibleTab,
+  waitForSheetsClosed,
+} from "./fixtures/app";
+import { startTileServer, type TileServer } from "./fixtures/tileServer";
+
+const test = base.extend<{ tiles: TileServer }>({
+  tiles: [
+    async ({ page }, use) => {
+      const tiles = await startTileServer();
+      await page.addInitScript((template) => localStorage.setItem("tolvane_tile_url", template), tiles.template);
+      // nothing may leave the machine: every request to another host is refused
+      await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+      await use(tiles);
+      await tiles.close();
+    },
+    { auto: true },
+  ],
+});
+
+async function demo(page: Page): Promise<void> {
+  await openApp(page);
+  await enterDemoMode(page);
+}
+
+const header = (page: Page) => visibleTab(page).getByTestId("header-status");
+const action = (page: Page, label: string) => visibleTab(page).getByRole("button", { name: label, exact: true });
+
+// ---------------------------------------------------------------- chat
+
+const chatScroller = (page: Page) => visibleTab(page).locator("ion-content.nq-chat-list");
+
+/** Distance of the chat list from its newest message, in px. */
+async function chatOffset(page: Page): Promise<number> {
+  return chatScroller(page).evaluate(async (el: HTMLIonContentElement) => {
+    const s = await el.getScrollElement();
+    return s.scrollHeight - s.clientHeight - s.scrollTop;
+  });
+}
+
+async function scrollChatTo(page: Page, offsetFromNewest: number | "oldest"): Promise<void> {
+  await chatScroller(page).evaluate(async (el: HTMLIonContentElement, offset) => {
+    const s = await el.getScrollElement();
+    s.scrollTop = offset === "oldest" ? 0 : s.scrollHeight - s.clientHeight - offset;
+    s.dispatchEvent(new Event("scroll"));
+  }, offsetFromNewest);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = visibleTab(page).getByRole("textbox", { name: "Mensaje" });
+  await field.fill(text);
+  await field.press("Enter");
+}
+
+const jumpChip = (page: Page) => visibleTab(page).getByRole("button", { name: "Ir al mensaje más reciente" });
+const optionsSheet = (page: Page) => page.locator("ion-modal.nq-chat-options");
+
+async function openOptions(page: Page): Promise<Locator> {
+  await waitForSheetsClosed(page);
+  await action(page, "Opciones").click();
+  const sheet = optionsSheet(page);
+  await expect(sheet.getByRole("heading", { name: "Opciones de Malla" })).toBeVisible();
+  await settle(page, 300);
+  return sheet;
+}
+
+async function simulateIncoming(page: Page): Promise<void> {
+  await waitForSheetsClosed(page);
+  await action(page, "Modo Demo & Vistas").click();
+  const sheet = demoSheet(page);
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole("button", { name: "Simular Mensaje" }).click();
+  await waitForSheetsClosed(page);
+  // its notice sits where the next tap lands; let it go first
+  await expect(page.locator("ion-toast.nq-notice")).toHaveCount(0, { timeout: 5000 });
+}
+
+test.describe("chat", () => {
+  test("a sent message is confirmed at once in demo mode and the demo reply follows about 1.4 s later", async ({
+    page,
+  }) => {
+    await demo(page);
+    await send(page, "Hola malla");
+    const list = visibleTab(page).locator(".nq-chat-track");
+    await expect(list.locator(".nq-msg-own").last()).toContainText("Hola malla");
+    await expect(list.locator(".nq-msg-own .nq-msg-meta").last()).toHaveText(/^\d\d:\d\d · Confirmado por ACK$/);
+    const reply = list.locator(".nq-msg-other").filter({ hasText: 'copiado: "Hola malla"' });
+    await expect(reply).toHaveCount(0);
+    await expect(reply).toBeVisible({ timeout: 5000 });
+    await expect(reply.locator(".nq-msg-meta")).toHaveText(/^\d\d:\d\d · RSSI -?\d+ dBm · SNR -?\d+\.\d dB$/);
+    await expect(visibleTab(page).getByRole("textbox", { name: "Mensaje" })).toHaveValue("");
+  });
+
+  test("the composer ignores blanks and refuses a 201st character", async ({ page }) => {
+    await demo(page);
+    const own = visibleTab(page).locator(".nq-msg-own");
+    await send(page, "    ");
+    const field = visibleTab(page).getByRole("textbox", { name: "Mensaje" });
+    await field.fill("x".repeat(210));
+    await expect(field).toHaveValue("x".repeat(200));
+    await field.fill("");
+    await settle(page, 300);
+    await expect(own).toHaveCount(0);
+  });
+
+  test("scrolled up, arrivals are counted on the jump chip; coming back resets it", async ({ page }) => {
+    await demo(page);
+    for (let i = 1; i <= 5; i++) await send(page, `Mensaje de prueba número ${i} para llenar la lista`);
+    const replies = visibleTab(page).locator(".nq-msg-other").filter({ hasText: "copiado:" });
+    await expect(replies).toHaveCount(5, { timeout: 10_000 });
+    await expect.poll(() => chatOffset(page)).toBeLessThan(1);
+
+    await scrollChatTo(page, 120);
+    await settle(page, 100);
+    await expect(jumpChip(page)).toHaveCount(0);
+
+    await scrollChatTo(page, "oldest");
+    await expect(jumpChip(page)).toBeVisible();
+    await expect(jumpChip(page)).not.toContainText("nuevo");
+
+    await simulateIncoming(page);
+    await expect(jumpChip(page)).toContainText("1 nuevo");
+    await simulateIncoming(page);
+    await simulateIncoming(page);
+    await expect(jumpChip(page)).toHaveText("3 nuevos");
+    await screenshotBothThemes(page, "screens-chat-counter");
+
+    await scrollChatTo(page, 40);
+    await expect(jumpChip(page)).toHaveCount(0);
+
+    // sending while scrolled up jumps to the own message
+    await scrollChatTo(page, "oldest");
+    await expect(jumpChip(page)).toBeVisible();
+    await send(page, "Vuelvo abajo");
+    await expect(jumpChip(page)).toHaveCount(0);
+    await expect.poll(() => chatOffset(page)).toBeLessThan(1);
+    await expect(visibleTab(page).locator(".nq-msg-own").last()).toBeInViewport();
+
+    // and the chip itself jumps too
+    await scrollChatTo(page, "oldest");
+    await jumpChip(page).click();
+    await expect(jumpChip(page)).toHaveCount(0);
+    await expect.poll(() => chatOffset(page)).toBeLessThan(1);
+  });
+
+  test("an urgent message from another node is marked, an own one is not", async ({ page }) => {
+    await demo(page);
+    await visibleTab(page).getByRole("button", { name: "Necesito ayuda" }).click();
+    const own = visibleTab(page).locator(".nq-msg-own").last();
+    await expect(own).toContainText("Necesito ayuda");
+    await expect(own).not.toContainText("URGENTE / SOS");
+    const urgentReply = visibleTab(page).locator(".nq-msg-other.is-urgent").last();
+    await expect(urgentReply).toBeVisible({ timeout: 5000 });
+    await expect(urgentReply.locator(".nq-msg-urgent")).toHaveText("URGENTE / SOS");
+    await expect(urgentReply.locator(".nq-msg-bubble")).toHaveCSS("border-top-color", "rgb(239, 68, 68)");
+    await screenshotBothThemes(page, "screens-chat-urgent");
+  });
+
+  test("the options sheet shows its tiles by link state; disconnecting asks first", async ({ page }) => {
+    await demo(page);
+    await expect(header(page)).toHaveText("Red Activa · 3 en malla");
+    let sheet = await openOptions(page);
+    await expect(sheet.locator(".nq-options-chip")).toHaveText("Conectado");
+    await expect(sheet.locator(".nq-option-title")).toHaveText([
+      "Cambiar Nombre del Nodo",
+      "Fijar Ubicación en Memoria Flash",
+      "Modo Demo & Pasar a Otras Vistas",
+      "Consola de Logs en Vivo",
+      "Limpiar Historial Local",
+      "Desconectar Antena WisBlock",
+    ]);
+    await expect(sheet.locator(".nq-option-subtitle").first()).toHaveText('Actualmente: "Operador LoRa"');
+    await screenshotBothThemes(page, "screens-chat-options-connected");
+
+    await sheet.getByRole("button", { name: /Desconectar Antena WisBlock/ }).click();
+    const dialog = page.locator("ion-alert.nq-disconnect-dialog:not(.overlay-hidden)");
+    await expect(dialog.locator(".alert-title")).toHaveText("Desconectar Antena");
+    await expect(dialog.locator(".alert-message")).toHaveText(
+      "¿Deseas desconectar el enlace Bluetooth con la antena WisBlock RAK4630?\n\nDejarás de recibir telemetría y mensajes en vivo hasta volver a conectarla.",
+    );
+    await settle(page, 300);
+    await screenshotBothThemes(page, "screens-chat-disconnect-dialog");
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(header(page)).toHaveText("Red Activa · 3 en malla");
+
+    sheet = await openOptions(page);
+    await sheet.getByRole("button", { name: /Desconectar Antena WisBlock/ }).click();
+    await dialog.getByRole("button", { name: "Desconectar" }).click();
+    await expectNotice(page, "Antena WisBlock desconectada.");
+    await expect(header(page)).toHaveText("Radio Desconectada");
+
+    sheet = await openOptions(page);
+    await expect(sheet.locator(".nq-options-chip")).toHaveText("Desconectado");
+    await expect(sheet.locator(".nq-option-title")).toHaveText([
+      "Cambiar Nombre del Nodo",
+      "Modo Demo & Pasar a Otras Vistas",
+      "Consola de Logs en Vivo",
+      "Limpiar Historial Local",
+      "Vincular / Conectar Antena",
+    ]);
+    await screenshotBothThemes(page, "screens-chat-options-disconnected");
+  });
+
+  test("renaming: prefilled, at most 30 characters, blanks change nothing, a name is trimmed and announced", async ({
+    page,
+  }) => {
+    await demo(page);
+    const dialog = page.locator("ion-alert.nq-rename-dialog:not(.overlay-hidden)");
+    const field = dialog.locator("input");
+
+    let sheet = await openOptions(page);
+    await sheet.getByRole("button", { name: /Cambiar Nombre del Nodo/ }).click();
+    await expect(dialog.locator(".alert-title")).toHaveText("Nombre del Nodo");
+    await expect(field).toHaveValue("Operador LoRa");
+    await expect(field).toBeFocused();
+    await expect(field).toHaveAttribute("placeholder", "Ej. Juan P. - Central");
+    await settle(page, 300);
+    await screenshotBothThemes(page, "screens-rename-dialog");
+    await field.fill("");
+    await field.pressSequentially("x".repeat(31));
+    await expect(field).toHaveValue("x".repeat(30));
+    await field.fill("   ");
+    await dialog.getByRole("button", { name: "Guardar" }).click();
+    await expect(dialog).toBeHidden();
+    await settle(page, 300);
+    await expect(page.locator("ion-toast.nq-notice")).toHaveCount(0);
+
+    sheet = await openOptions(page);
+    await expect(sheet.locator(".nq-option-subtitle").first()).toHaveText('Actualmente: "Operador LoRa"');
+    await sheet.getByRole("button", { name: /Cambiar Nombre del Nodo/ }).click();
+    await field.fill("  Juan P. - Central  ");
+    await dialog.getByRole("button", { name: "Guardar" }).click();
+    await expectNotice(page, 'Nombre de nodo actualizado a "Juan P. - Central"');
+
+    sheet = await openOptions(page);
+    await expect(sheet.locator(".nq-option-subtitle").first()).toHaveText('Actualmente: "Juan P. - Central"');
+  });
+
+  test("clearing the history shows the empty channel", async ({ page }) => {
+    await demo(page);
+    const sheet = await openOptions(page);
+    await sheet.getByRole("button", { name: /Limpiar Historial Local/ }).click();
+    await expectNotice(page, "Historial de chat local borrado.");
+    await expect(visibleTab(page).getByRole("heading", { name: "Canal LoRa Vacío" })).toBeVisible();
+    await settle(page, 2300);
+    await screenshotBothThemes(page, "screens-chat-empty");
+  });
+});
+
+// ---------------------------------------------------------------- neighbours
+
+test.describe("neighbours", () => {
+  test("right after demo mode: three active cards in table order with their lines", async ({ page }) => {
+    await demo(page);
+    await tab(page, "Vecinos").click();
+    await expect(header(page)).toHaveText("3 nodos activos en la malla");
+    const cards = visibleTab(page).locator(".nq-neighbor-card");
+    await expect(cards.locator(".nq-neighbor-name")).toHaveText(["Nodo Madre (Base)", "Nodo A", "Nodo B"]);
+    await expect(cards.locator(".nq-neighbor-status")).toHaveText(["Activo", "Activo", "Activo"]);
+    await expect(cards.first().locator(".nq-neighbor-line")).toHaveText([
+      "!520aee97 · Batería: 100% (4.26V)",
+      "0 m · SNR: 10.4 dB · Visto hace unos seg",
+    ]);
+    await expect(cards.nth(1).locator(".nq-neighbor-line").first()).toHaveText("!49a8096e · Batería: 85% (4.05V)");
+    await screenshotBothThemes(page, "screens-neighbors");
+  });
+
+  test("the list/map choice survives a change of tab", async ({ page }) => {
+    await demo(page);
+    await tab(page, "Vecinos").click();
+    await visibleTab(page).getByRole("tab", { name: "Mapa" }).click();
+    await expect(visibleTab(page).getByTestId("tactical-map")).toBeVisible();
+    await tab(page, "Mensajes").click();
+    await tab(page, "Vecinos").click();
+    await expect(visibleTab(page).getByTestId("tactical-map")).toBeVisible();
+    await visibleTab(page).getByRole("tab", { name: "Lista" }).click();
+    await expect(visibleTab(page).locator(".nq-neighbor-card")).toHaveCount(3);
+  });
+
+  test("without neighbours: the searching state", async ({ page }) => {
+    await demo(page);
+    await tab(page, "Vecinos").click();
+    await action(page, "Modo Demo & Vistas").click();
+    const sheet = demoSheet(page);
+    await sheet.getByRole("switch").click();
+    await sheet.getByRole("button", { name: /Cerrar/ }).first().click();
+    await waitForSheetsClosed(page);
+    await expect(header(page)).toHaveText("Buscando nodos en rango...");
+    await expect(visibleTab(page).getByRole("heading", { name: "Buscando Nodos en la Malla" })).toBeVisible();
+    await screenshotBothThemes(page, "screens-neighbors-empty");
+  });
+});
+
+// ---------------------------------------------------------------- map
+
+const mapCanvas = (page: Page) => visibleTab(page).locator(".nq-map-canvas");
+const mapButton = (page: Page, label: string) =>
+  visibleTab(page).locator(".nq-map-buttons").getByRole("button", { name: label, exact: true });
+
+async function zoom(page: Page): Promise<number> {
+  return Number(await mapCanvas(page).getAttribute("data-zoom"));
+}
+
+async function center(page: Page): Promise<[number, number]> {
+  const text = (await mapCanvas(page).getAttribute("data-center")) ?? "";
+  const [lat, lon] = text.split(",").map(Number);
+  return [lat, lon];
+}
+
+/** Opens the map and waits for its one auto-centring on me. */
+async function openMap(page: Page): Promise<void> {
+  await tab(page, "Vecinos").click();
+  await visibleTab(page).getByRole("tab", { name: "Mapa" }).click();
+  await expect(mapCanvas(page)).toBeVisible();
+  await expect.poll(() => zoom(page)).toBe(15.5);
+}
+
+test.describe("tactical map", () => {
+  test("right after demo mode: me at Concepción, the strip, three dashed lines, tiles from the setting", async ({
+    page,
+    tiles,
+  }) => {
+    await demo(page);
+    await openMap(page);
+    const strip = visibleTab(page).locator(".nq-map-strip");
+    await expect(strip).toContainText("GPS Demo Activo (Concepción)");
+    await expect(strip).toContainText("3 en mapa • 0 sin coordenadas");
+    await expect(strip.locator(".nq-map-strip-dot")).toHaveCSS("background-color", "rgb(16, 185, 129)");
+    await expect(visibleTab(page).locator(".nq-map-notice")).toHaveCount(0);
+
+    const lines = visibleTab(page).locator("path.nq-map-line");
+    await expect(lines).toHaveCount(3);
+    for (const line of await lines.all()) {
+      await expect(line).toHaveAttribute("stroke-dasharray", /^\d+(\.\d+)? \d+(\.\d+)?$/);
+      await expect(line).toHaveAttribute("stroke-opacity", String(180 / 255));
+      await expect(line).toHaveAttribute("stroke-width", "2");
+    }
+    await expect(visibleTab(page).locator("path.nq-map-pulse")).toHaveCount(1);
+    await expect(visibleTab(page).locator(".nq-map-me")).toContainText("Yo (Operador LoRa)");
+
+    // auto-centre on me at 15.5, once
+    await expect.poll(() => zoom(page)).toBe(15.5);
+    const [lat, lon] = await center(page);
+    expect(lat).toBeCloseTo(-36.82699, 4);
+    expect(lon).toBeCloseTo(-73.04977, 4);
+
+    const labels = await visibleTab(page)
+      .locator(".nq-map-buttons button")
+      .evaluateAll((els) => els.map((el) => el.getAttribute("aria-label")));
+    expect(labels).toEqual([
+      "Emitir mi GPS por LoRa",
+      "Centrar en mi ubicación",
+      "Encuadrar todos los nodos",
+      "Acercar",
+      "Alejar",
+    ]);
+    expect(tiles.requests.length).toBeGreaterThan(0);
+    expect(tiles.requests.every((p) => /^\/1[0-9]\/\d+\/\d+\.png$/.test(p))).toBe(true);
+    await settle(page, 600);
+    await screenshotBothThemes(page, "screens-map");
+  });
+
+  test("zoom buttons stop at 19 and 3; fit is unrounded and keeps 60 px free; centre goes to me at 16", async ({
+    page,
+  }) => {
+    await demo(page);
+    await openMap(page);
+    await expect.poll(() => zoom(page)).toBe(15.5);
+
+    for (const want of [16.5, 17.5, 18.5, 19, 19]) {
+      await mapButton(page, "Acercar").click();
+      await expect.poll(() => zoom(page)).toBe(want);
+    }
+    for (let z = 18; z >= 3; z--) {
+      await mapButton(page, "Alejar").click();
+      await expect.poll(() => zoom(page)).toBe(z);
+    }
+    await mapButton(page, "Alejar").click();
+    await settle(page, 300);
+    expect(await zoom(page)).toBe(3);
+
+    await mapButton(page, "Encuadrar todos los nodos").click();
+    await expect.poll(async () => (await zoom(page)) > 5).toBe(true);
+    await settle(page, 400);
+    const fitted = await zoom(page);
+    expect(Number.isInteger(fitted)).toBe(false);
+    const box = (await mapCanvas(page).boundingBox())!;
+    const points = await visibleTab(page)
+      .locator(".nq-map-node, .nq-map-me")
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          const me = el.classList.contains("nq-map-me");
+          return { x: r.left + r.width / 2, y: me ? r.top + r.height / 2 : r.bottom };
+        }),
+      );
+    expect(points).toHaveLength(4);
+    for (const p of points) {
+      expect(p.x - box.x).toBeGreaterThanOrEqual(59);
+      expect(box.x + box.width - p.x).toBeGreaterThanOrEqual(59);
+      expect(p.y - box.y).toBeGreaterThanOrEqual(59);
+      expect(box.y + box.height - p.y).toBeGreaterThanOrEqual(59);
+    }
+    // tight on one axis: the box fills the view less the padding
+    const xs = points.map((p) => p.x);
+    const ys = points.map((p) => p.y);
+    const tight =
+      Math.abs(Math.max(...xs) - Math.min(...xs) - (box.width - 120)) < 2 ||
+      Math.abs(Math.max(...ys) - Math.min(...ys) - (box.height - 120)) < 2;
+    expect(tight).toBe(true);
+
+    await mapButton(page, "Centrar en mi ubicación").click();
+    await expect.poll(() => zoom(page)).toBe(16);
+    const [lat, lon] = await center(page);
+    expect(lat).toBeCloseTo(-36.82699, 4);
+    expect(lon).toBeCloseTo(-73.04977, 4);
+  });
+
+  test("the broadcast button reports its result as a notice", async ({ page }) => {
+    await demo(page);
+    await openMap(page);
+    await mapButton(page, "Emitir mi GPS por LoRa").click();
+    await expect(page.locator("ion-toast.nq-notice")).toHaveText(
+      /^(📍 Ubicación GPS transmitida a la malla LoRa\.|⚠️ No se pudo emitir la ubicación \(.+\))$/,
+    );
+  });
+});
+
+test.describe("tactical map, a node selected", () => {
+  test.use({ permissions: ["clipboard-read", "clipboard-write"] });
+
+  test("a tapped node is highlighted with its card; copy, focus, close and a tap beside it", async ({ page }) => {
+    await demo(page);
+    await openMap(page);
+    await mapButton(page, "Encuadrar todos los nodos").click();
+    await settle(page, 600);
+    const column = visibleTab(page).locator(".nq-map-buttons");
+    await expect(column).toHaveCSS("bottom", "20px");
+
+    // the demo nodes lie close together and far from me: zoom in on them with the wheel
+    const nodeA = visibleTab(page).locator('.nq-map-node[title="Nodo A"]');
+    const a = (await nodeA.boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height);
+    for (let i = 0; i < 8 && (await zoom(page)) < 12; i++) {
+      await page.mouse.wheel(0, -1000);
+      await settle(page, 350);
+    }
+    expect(await zoom(page)).toBeGreaterThanOrEqual(12);
+    await nodeA.click();
+    await expect(nodeA).toHaveClass(/is-selected/);
+    const card = visibleTab(page).locator(".nq-map-card");
+    await expect(card.locator(".nq-map-card-name")).toHaveText("Nodo A");
+    await expect(card.locator(".nq-map-card-sub")).toHaveText(/^!49a8096e • Visto hace /);
+    await expect(card.locator(".nq-map-metric-value")).toHaveText([/ m$| km$/, "85%", "6.0 dB"]);
+    await expect(card.locator(".nq-map-metric-caption")).toHaveText(["DISTANCIA", "BATERÍA", "SNR LORA"]);
+    await expect(card.locator(".nq-map-card-coords-text")).toHaveText("Lat: -35.41565  Lon: -71.64395");
+    await expect(column).toHaveCSS("bottom", "240px");
+    await settle(page, 300);
+    await screenshotBothThemes(page, "screens-map-selected");
+
+    await card.getByRole("button", { name: "Copiar coordenadas" }).click();
+    await expectNotice(page, "Coordenadas copiadas al portapapeles.");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("-35.41565, -71.64395");
+
+    await card.getByRole("button", { name: "Enfocar" }).click();
+    await expect.poll(() => zoom(page)).toBe(17);
+    const [lat, lon] = await center(page);
+    expect(lat).toBeCloseTo(-35.41565, 5);
+    expect(lon).toBeCloseTo(-71.64395, 5);
+
+    await card.getByRole("button", { name: "Cerrar" }).click();
+    await expect(card).toHaveCount(0);
+    await expect(column).toHaveCSS("bottom", "20px");
+    await expect(nodeA).not.toHaveClass(/is-selected/);
+
+    await nodeA.click();
+    await expect(card).toBeVisible();
+    const box = (await mapCanvas(page).boundingBox())!;
+    await page.mouse.click(box.x + 40, box.y + box.height / 2);
+    await expect(card).toHaveCount(0);
+  });
+});
+
+// ---------------------------------------------------------------- status
+
+test.describe("status", () => {
+  test("right after demo mode: the header, battery, radio and node figures", async ({ page }) => {
+    await demo(page);
+    await tab(page, "Estado").click();
+    await expect(header(page)).toHaveText("WisBlock RAK4630 (Demo) · BLE Activo");
+    const battery = visibleTab(page).getByTestId("battery-card");
+    await expect(battery.getByTestId("battery-chip")).toHaveText("4.14 V");
+    await expect(battery.getByTestId("battery-figure")).toHaveText("94%");
+    await expect(battery).toContainText("4.14 V · Aprox. 26 horas restantes");
+    await expect(battery.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "94");
+    const radio = visibleTab(page).getByTestId("radio-card");
+    await expect(radio).toContainText("915 MHz (SUBTEL Chile)");
+    await expect(radio).toContainText("Enlace Activo");
+    await expect(radio.locator(".nq-metric-value")).toHaveText(["-74 dBm", /^[35]$/, "12"]);
+    const node = visibleTab(page).getByTestId("node-card");
+    await expect(node.locator(".nq-row-value")).toHaveText([
+      "RAK4631 WisBlock Core",
+      "!b91b80e0",
+      "3105587424",
+      "2.5.4.1b (Meshtastic 915MHz)",
+      "Operador LoRa",
+      "WisBlock RAK4630 (Demo)",
+    ]);
+    await expect(visibleTab(page).getByRole("button", { name: "Fijar Ubicación en Antena" })).toBeEnabled();
+    await settle(page);
+    await screenshotBothThemes(page, "screens-status");
+    await visibleTab(page).getByRole("button", { name: "Guía de Emergencia" }).scrollIntoViewIfNeeded();
+    await settle(page, 300);
+    await screenshotBothThemes(page, "screens-status-bottom");
+  });
+
+  test("rename from the node card and disconnect from the connection button", async ({ page }) => {
+    await demo(page);
+    await tab(page, "Estado").click();
+    await visibleTab(page).getByRole("button", { name: /Nombre de Usuario/ }).click();
+    const rename = page.locator("ion-alert.nq-rename-dialog:not(.overlay-hidden)");
+    await expect(rename.locator("input")).toHaveValue("Operador LoRa");
+    await rename.locator("input").fill("Ana - Talcahuano");
+    await rename.getByRole("button", { name: "Guardar" }).click();
+    await expectNotice(page, 'Nombre de nodo actualizado a "Ana - Talcahuano" en radio y malla');
+    await expect(visibleTab(page).getByTestId("node-card")).toContainText("Ana - Talcahuano");
+
+    await visibleTab(page).getByRole("button", { name: "Desconectar Antena" }).click();
+    const dialog = page.locator("ion-alert.nq-disconnect-dialog:not(.overlay-hidden)");
+    await expect(dialog.locator(".alert-message")).toHaveText(
+      "¿Deseas desconectar el enlace Bluetooth con la antena WisBlock RAK4630?\n\nDejarás de recibir telemetría y mensajes de la malla hasta volver a conectarla.",
+    );
+    await dialog.getByRole("button", { name: "Desconectar" }).click();
+    await expectNotice(page, "Antena WisBlock desconectada.");
+    await expect(header(page)).toHaveText("WisBlock RAK4630 · Desconectado");
+    await expect(visibleTab(page).getByRole("button", { name: "Vincular / Conectar Antena" })).toBeVisible();
+    await expect(visibleTab(page).getByRole("button", { name: "Fijar Ubicación en Antena" })).toBeDisabled();
+    await expect(visibleTab(page).getByRole("button", { name: "Borrar posición fija guardada" })).toHaveCount(0);
+    await expect(visibleTab(page).getByTestId("radio-card")).toContainText("Desconectado");
+  });
+
+  test("the theme choice is stored and outlives a reload", async ({ page }) => {
+    await demo(page);
+    await tab(page, "Estado").click();
+    const dark = visibleTab(page).getByRole("radio", { name: "Oscuro" });
+    await expect(visibleTab(page).getByRole("radio", { name: "Sistema" })).toHaveAttribute("aria-checked", "true");
+    await dark.click();
+    await expect(dark).toHaveAttribute("aria-checked", "true");
+    await expect(page.locator("html")).toHaveClass(/ion-palette-dark/);
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Comenzar" })).toBeVisible();
+    await expect(page.locator("html")).toHaveClass(/ion-palette-dark/);
+    await enterDemoMode(page);
+    await tab(page, "Estado").click();
+    await expect(visibleTab(page).getByRole("radio", { name: "Oscuro" })).toHaveAttribute("aria-checked", "true");
+    await visibleTab(page).getByRole("radio", { name: "Claro" }).click();
+    await expect(page.locator("html")).not.toHaveClass(/ion-palette-dark/);
+  });
+});
