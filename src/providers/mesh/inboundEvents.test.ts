@@ -245,7 +245,7 @@ describe("ACK", () => {
 });
 
 describe("connection state", () => {
-  it("on connect ends demo mode, marks paired, shows the radio and announces a known position 2 s later", async () => {
+  it("on connect ends demo mode and drops its status, marks paired, shows the radio and announces a known position 2 s later", async () => {
     const t = await meshWithRadio();
     t.mesh.myPosition = PHONE;
     t.mesh.enableDemoMode();
@@ -258,6 +258,12 @@ describe("connection state", () => {
       isLoRaActive: true,
       connectedDeviceName: "RAK4631-77",
       connectedDeviceId: "AA:BB",
+      myNodeNum: 0,
+      nodeId: "Sin vincular",
+      voltage: 0,
+      batteryPercent: 0,
+      firmwareVersion: "--",
+      totalMessagesTransmitted: 0,
     });
     const broadcast = vi.spyOn(t.mesh, "broadcastMyLocation").mockResolvedValue(true);
     await vi.advanceTimersByTimeAsync(1999);

@@ -13,6 +13,7 @@ import { nodeIdOf } from "../../services/meshtastic/records";
 import { RadioLogger } from "../../services/radioLogger";
 import { computeBatteryPercent } from "../../models/battery";
 import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
+import { DeviceStatus } from "../../models/deviceStatus";
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
 import { saveHistoryInBackground } from "./history";
@@ -53,6 +54,9 @@ export function handleConnectionState(mesh: MeshProvider, state: BleConnectionSt
       mesh.isDemoMode = false;
       mesh._neighbors.clear();
       mesh._messages.length = 0;
+      // The made-up radio status goes too: its battery would otherwise stand for the real
+      // radio's and be announced into the mesh with the next position.
+      mesh.deviceStatus = new DeviceStatus();
     }
     // The demo's made-up phone position must never be announced into a real mesh.
     if (mesh.myPosition === DEMO_PHONE_POSITION) mesh.myPosition = null;
