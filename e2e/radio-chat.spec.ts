@@ -16,7 +16,9 @@ const BRIGADA = 0x1111aaaa;
 
 function textPackets(phone: Phone) {
   return phone.radio.sentPackets.filter(
-    (p) => p.payloadVariant.case === "decoded" && p.payloadVariant.value.portnum === Portnums.PortNum.TEXT_MESSAGE_APP,
+    (p) =>
+      p.payloadVariant.case === "decoded" &&
+      p.payloadVariant.value.portnum === Portnums.PortNum.TEXT_MESSAGE_APP,
   );
 }
 
@@ -49,7 +51,10 @@ test("a sent text is queued, transmitted, and confirmed by the radio's ACK; on t
     expect(packet.hopLimit).toBe(3);
     expect(packet.to).toBe(0xffffffff);
     expect(packet.from).toBe(BASE);
-    expect(packet.payloadVariant.case === "decoded" && new TextDecoder().decode(packet.payloadVariant.value.payload)).toBe(text);
+    expect(
+      packet.payloadVariant.case === "decoded" &&
+        new TextDecoder().decode(packet.payloadVariant.value.payload),
+    ).toBe(text);
   }
   expect(stored.filter((m) => m.fromMe).map((m) => [m.deliveryState, m.attempts])).toEqual([
     ["acknowledged", 1],
@@ -134,5 +139,7 @@ test("a text from another node arrives urgent with its sender's name and signal;
   const mapCard = visibleTab(page).locator(".nq-map-card");
   await expect(mapCard.locator(".nq-map-card-name")).toHaveText("Brigada Sur");
   await expect(mapCard.locator(".nq-map-metric-value").first()).toHaveText("a 1.2 km");
-  await expect(mapCard.locator(".nq-map-card-coords-text")).toHaveText("Lat: -36.81620  Lon: -73.04980");
+  await expect(mapCard.locator(".nq-map-card-coords-text")).toHaveText(
+    "Lat: -36.81620  Lon: -73.04980",
+  );
 });

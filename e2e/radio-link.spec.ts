@@ -1,5 +1,14 @@
 import { tab, visibleTab } from "./fixtures/app";
-import { connectFromPairingScreen, expect, handshakeDone, ownMessage, pair, sendChat, storedMessages, test } from "./fixtures/radio";
+import {
+  connectFromPairingScreen,
+  expect,
+  handshakeDone,
+  ownMessage,
+  pair,
+  sendChat,
+  storedMessages,
+  test,
+} from "./fixtures/radio";
 
 const BASE = 0x0a1b2c3d;
 
@@ -29,9 +38,9 @@ test("the radio drops the link: the screens say so, a message waits queued, and 
   await tab(page, "Estado").click();
   await visibleTab(page).getByRole("button", { name: "Vincular / Conectar Antena" }).click();
   // Still waiting while the user pairs again: nothing reached the radio.
-  expect((await storedMessages(page)).filter((m) => m.fromMe).map((m) => [m.deliveryState, m.attempts])).toEqual([
-    ["queued", 0],
-  ]);
+  expect(
+    (await storedMessages(page)).filter((m) => m.fromMe).map((m) => [m.deliveryState, m.attempts]),
+  ).toEqual([["queued", 0]]);
   expect(radio.sentTexts).toEqual([]);
   await connectFromPairingScreen(phone);
 

@@ -15,7 +15,13 @@ test("pairing: chooser, success view, handshake, then the radio's identity and n
     hwModel: 43,
     nodes: [
       { nodeNum: 0x1111aaaa, longName: "Brigada Sur", shortName: "BS", batteryLevel: 64, snr: 7.5 },
-      { nodeNum: 0x2222bbbb, longName: "Refugio Cerro", shortName: "RC", batteryLevel: 41, snr: -2.25 },
+      {
+        nodeNum: 0x2222bbbb,
+        longName: "Refugio Cerro",
+        shortName: "RC",
+        batteryLevel: 41,
+        snr: -2.25,
+      },
     ],
   });
   const phone = await openPhone({ radio });
@@ -28,7 +34,9 @@ test("pairing: chooser, success view, handshake, then the radio's identity and n
   expect(discovery).toEqual(
     expect.arrayContaining([
       expect.stringContaining("Servicio: 6ba1b218-15a8-461f-9fa8-5dcae273eafd"),
-      expect.stringContaining("-> Char: f75c76d2-129e-4dad-a1dd-7866124401e7 [WRITE, WRITE_NO_RESP]"),
+      expect.stringContaining(
+        "-> Char: f75c76d2-129e-4dad-a1dd-7866124401e7 [WRITE, WRITE_NO_RESP]",
+      ),
       expect.stringContaining("-> Char: 2c55e69e-4993-11ed-b878-0242ac120002 [READ, NOTIFY]"),
       expect.stringContaining("-> Char: ed9da18c-a800-4f66-a670-aa7547e34453 [READ, NOTIFY]"),
     ]),
@@ -36,9 +44,13 @@ test("pairing: chooser, success view, handshake, then the radio's identity and n
   expect(logLinesTagged(phone, "TORADIO").join("\n")).toContain(
     "Canal TORADIO asignado: f75c76d2-129e-4dad-a1dd-7866124401e7 [Write: true, WriteNoResp: true]",
   );
-  expect(logLinesTagged(phone, "FROMRADIO").join("\n")).toContain("Canal FROMRADIO asignado: 2c55e69e");
+  expect(logLinesTagged(phone, "FROMRADIO").join("\n")).toContain(
+    "Canal FROMRADIO asignado: 2c55e69e",
+  );
   expect(logLinesTagged(phone, "FROMNUM").join("\n")).toContain("Canal FROMNUM asignado: ed9da18c");
-  expect(logLinesTagged(phone, "HANDSHAKE").join("\n")).toContain("want_config_id enviado con éxito a TORADIO.");
+  expect(logLinesTagged(phone, "HANDSHAKE").join("\n")).toContain(
+    "want_config_id enviado con éxito a TORADIO.",
+  );
   expect(radio.wantConfigIds[0]).toBe(123456);
 
   await tab(page, "Estado").click();
