@@ -3,6 +3,7 @@ import { bottomBar, openApp, screenshotBothThemes, settle, tab } from "./fixture
 
 test("splash → pairing and back to the splash", async ({ page }) => {
   await openApp(page);
+  await expect(page.getByTestId("logo-fallback")).toHaveCount(0);
   await settle(page, 800);
   await screenshotBothThemes(page, "splash");
 
@@ -58,3 +59,10 @@ for (const how of ["Continuar a la Malla", "Omitir y Entrar", "Enter"] as const)
     await expect(page.getByRole("textbox", { name: "Nombre" })).toHaveValue("Operador LoRa");
   });
 }
+
+test("the logo falls back to the radar icon when its picture cannot be loaded", async ({ page }) => {
+  await page.route(/LOGO.*\.jpe?g$/, (route) => route.abort());
+  await openApp(page);
+  await expect(page.getByTestId("logo-fallback")).toBeVisible();
+  await expect(page.getByRole("img", { name: "Nembra Quenal" }).locator("img")).toHaveCount(0);
+});

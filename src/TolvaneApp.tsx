@@ -4,7 +4,7 @@ import { AppFlowScreen, MeshProvider } from "./providers/meshProvider";
 import { MeshContext, useMesh } from "./providers/useMesh";
 import { SplashScreen } from "./screens/SplashScreen";
 import { exposeForBench } from "./benchHook";
-import { toThemeMode, useAppliedTheme } from "./theme";
+import { useAppliedTheme } from "./theme";
 import { DemoSheetHost } from "./widgets/DemoSheet";
 import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
 import { NoticeHost } from "./widgets/notices";
@@ -59,7 +59,7 @@ export function TolvaneApp() {
 
 function Shell() {
   const mesh = useMesh();
-  useAppliedTheme(toThemeMode(mesh.themeMode));
+  useAppliedTheme(mesh.themeMode);
   usePrefetchedFlowScreens();
   return (
     <>

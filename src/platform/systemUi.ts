@@ -1,3 +1,4 @@
+import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { StatusBar, Style } from "@capacitor/status-bar";
@@ -25,4 +26,31 @@ export async function styleSystemBars(): Promise<void> {
   if (Capacitor.getPlatform() === "android") {
     await quietly("color de barra", () => StatusBar.setBackgroundColor({ color: "#00000000" }));
   }
+}
+
+/** Priority of the app's pages between Ionic's overlays (100, closed first) and its root. */
+const PAGE_BACK_PRIORITY = 50;
+const ROOT_BACK_PRIORITY = -1;
+
+interface BackButtonEventDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>): void;
+}
+
+/**
+ * The Android back button: an open sheet or dialog closes first (Ionic's own handling), then
+ * `closeTop` may close a page; with nothing left the app goes to the background as Android apps
+ * do at their first screen. The browser needs none of this: its back is a history step, which
+ * the app's back stack already follows.
+ */
+export function listenHardwareBack(closeTop: () => boolean): void {
+  if (Capacitor.getPlatform() !== "android") return;
+  // A listener makes the plugin hand each press to Ionic's back-button event.
+  void quietly("botón atrás", () => App.addListener("backButton", () => {}));
+  document.addEventListener("ionBackButton", (event) => {
+    const detail = (event as CustomEvent<BackButtonEventDetail>).detail;
+    detail.register(PAGE_BACK_PRIORITY, (next) => {
+      if (!closeTop()) next();
+    });
+    detail.register(ROOT_BACK_PRIORITY, () => quietly("minimizar", () => App.minimizeApp()));
+  });
 }

@@ -151,10 +151,3 @@ export const DARK_CLASS = "ion-palette-dark";
 export const THEME_CHANGING_CLASS = "nq-theme-changing";
 export const THEME_CHANGE_MS = 200;
 
-/** The provider's theme mode as one of ours, whatever its spelling (enum value or text). */
-export function toThemeMode(value: unknown): ThemeMode {
-  const text = String(value ?? "").toLowerCase();
-  if (text === "light" || text.endsWith(".light")) return "light";
-  if (text === "dark" || text.endsWith(".dark")) return "dark";
-  return "system";
-}

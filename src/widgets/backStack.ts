@@ -63,6 +63,18 @@ export function registerBackLayer(close: () => void): () => void {
   };
 }
 
+/** Closes the topmost layer as a back step would; false when nothing is open. */
+export function closeTopLayer(): boolean {
+  const top = layers.pop();
+  if (!top) return false;
+  if (top.hasEntry) {
+    stepsInFlight++;
+    window.history.back();
+  }
+  top.close();
+  return true;
+}
+
 export function openBackLayers(): number {
   return layers.length;
 }
