@@ -77,6 +77,17 @@ test("filters, copy of every entry, clear to the empty view, sync notice, back",
   await settle(page);
   await screenshotBothThemes(page, "logs-empty");
 
+  // a category with no entries shows the empty view even when others come in; a pull resyncs
+  await chip("📍 GPS").click();
+  await logsPage(page)
+    .locator("ion-refresher")
+    .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete: () => {} } })));
+  await chip("Todos").click();
+  await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+  await chip("📍 GPS").click();
+  await expect(cards(page)).toHaveCount(0);
+  await expect(logsPage(page).getByText(/Esperando tráfico de la antena WisBlock\.\.\./)).toBeVisible();
+
   await logsPage(page).getByRole("button", { name: "Sincronizar antena" }).click();
   await expectNotice(page, "Sincronizando y vaciando buffer de la radio...");
 
