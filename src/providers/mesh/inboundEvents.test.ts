@@ -179,6 +179,19 @@ describe("inbound text", () => {
       ...extra,
     });
 
+  it.each([
+    [3, 1, 2],
+    [3, 3, 0],
+    // Old firmware: no hop_start (read as 3) and a hop limit of up to 7.
+    [3, 7, 0],
+  ])("hop start %i and hop limit %i count %i hops", async (hopStart, hopLimit, hops) => {
+    const t = await meshWithRadio();
+    t.ble.inboundMessageStream.publish(text(OTHER, { hopStart, hopLimit }));
+    await settle();
+    expect(t.mesh.messages[0].hops).toBe(hops);
+    expect(t.mesh.neighbors[0].hopsAway).toBe(hops);
+  });
+
   it("adds a node never heard before, the message with its record's initials, counts and stores it", async () => {
     const t = await meshWithRadio();
     t.ble.inboundMessageStream.publish(text(OTHER));
@@ -283,6 +296,7 @@ describe("connection state", () => {
     handleConnectionState(t.mesh, BleConnectionState.connected);
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.mesh.myPosition).toBeNull();
+    expect(t.mesh.gpsStatusText).toBe("GPS inactivo");
     expect(broadcast).not.toHaveBeenCalled();
   });
 

@@ -17,7 +17,7 @@ import { DeviceStatus } from "../../models/deviceStatus";
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
 import { saveHistoryInBackground } from "./history";
-import { DEMO_PHONE_POSITION } from "./demoMode";
+import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION } from "./demoMode";
 
 /** Subscribes to the eight channels of the radio link, keeping each subscription for dispose. */
 export function initBleStreams(mesh: MeshProvider): void {
@@ -59,7 +59,11 @@ export function handleConnectionState(mesh: MeshProvider, state: BleConnectionSt
       mesh.deviceStatus = new DeviceStatus();
     }
     // The demo's made-up phone position must never be announced into a real mesh.
-    if (mesh.myPosition === DEMO_PHONE_POSITION) mesh.myPosition = null;
+    if (mesh.myPosition === DEMO_PHONE_POSITION) {
+      mesh.myPosition = null;
+      // Nor may the status line go on naming the demo's fix; the next real fix replaces it.
+      if (mesh.gpsStatusText === DEMO_GPS_STATUS_TEXT) mesh.gpsStatusText = "GPS inactivo";
+    }
     mesh.isPaired = true;
     const ble = mesh.bleService;
     mesh.deviceStatus = mesh.deviceStatus.copyWith({
@@ -259,7 +263,9 @@ export function handleNodeInfo(mesh: MeshProvider, node: MeshtasticNode): void {
 export function handleInboundMessage(mesh: MeshProvider, message: MeshtasticInboundMessage): void {
   const from = message.fromNodeNum;
   const myNodeNum = mesh.bleService.myNodeNum;
-  const hops = message.hopStart - message.hopLimit;
+  // Firmware older than hop_start reports none (read as 3) with a hop limit up to 7: a packet
+  // cannot have travelled a negative number of hops.
+  const hops = Math.max(0, message.hopStart - message.hopLimit);
   const isOther = from !== 0 && from !== myNodeNum;
 
   if (isOther) {
