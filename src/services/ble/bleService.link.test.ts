@@ -150,7 +150,8 @@ describe("connection", () => {
     expect(events.states).toEqual(["connecting", "connected"]);
     expect(ble.connectedDeviceName).toBe("Desconectado");
     expect(logged().slice(0, 15).map((e) => `${e.type} ${e.tag}: ${e.message}`)).toEqual([
-      `info CONEXIÓN: Estableciendo enlace BLE con ${radio.name} (${radio.address})...`,
+      // The platform has no cached name for this radio: the texts carry none either.
+      `info CONEXIÓN: Estableciendo enlace BLE con  (${radio.address})...`,
       "ble GATT: MTU solicitado a 512 bytes.",
       "ble GATT: 2 servicios GATT descubiertos.",
       "ble DISCOVERY: Servicio: 00001800-0000-1000-8000-00805f9b34fb",
@@ -166,13 +167,16 @@ describe("connection", () => {
       "ble FROMRADIO: Suscripción a notificaciones FROMRADIO activa.",
       "ble FROMNUM: Suscripción a eventos FROMNUM activa.",
     ]);
-    expect(messages({ tag: "CONEXIÓN" }).at(-1)).toBe(`¡Enlace BLE establecido con éxito con ${radio.name}!`);
+    expect(messages({ tag: "CONEXIÓN" }).at(-1)).toBe("¡Enlace BLE establecido con éxito con !");
   });
 
   it("names the linked radio by the platform's cached name", async () => {
-    const { ble } = await linkedRig({}, { cachedName: "RAK Base Norte" });
+    const { ble, radio } = await linkedRig({}, { cachedName: "RAK Base Norte" });
     expect(ble.connectedDeviceName).toBe("RAK Base Norte");
-    expect(messages({ tag: "CONEXIÓN" })[0]).toMatch(/^Estableciendo enlace BLE con RAK Base Norte \(/);
+    expect(messages({ tag: "CONEXIÓN" })).toEqual([
+      `Estableciendo enlace BLE con RAK Base Norte (${radio.address})...`,
+      "¡Enlace BLE establecido con éxito con RAK Base Norte!",
+    ]);
     await ble.disconnect();
     expect(ble.connectedDeviceName).toBe("Desconectado");
   });

@@ -240,10 +240,12 @@ export class BleService {
     }
     try {
       if (this._central.isScanning) await this._central.stopScan();
-      const platformName = this._platformName(device, discoveredDevice.name);
+      const platformName = this._platformName(device);
       this._logger.info("CONEXIÓN", `Estableciendo enlace BLE con ${platformName} (${device.deviceId})...`);
 
-      const link: LinkToken = { name: platformName, established: false, lost: false };
+      // The loss warning names the radio as the list showed it, also when the platform has no name for it.
+      const shownName = platformName !== "" ? platformName : discoveredDevice.name;
+      const link: LinkToken = { name: shownName, established: false, lost: false };
       this._link = link;
       await this._central.connect(device, {
         timeoutMs: CONNECT_TIMEOUT_MS,
@@ -296,9 +298,9 @@ export class BleService {
     }
   }
 
-  private _platformName(device: BleDevice, fallback: string): string {
-    const name = this._central.cachedName(device);
-    return name !== undefined && name !== "" ? name : fallback;
+  /** The facility's cached name of the device; empty when it has none. */
+  private _platformName(device: BleDevice): string {
+    return this._central.cachedName(device) ?? "";
   }
 
   private _bind(bindings: {
