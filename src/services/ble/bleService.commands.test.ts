@@ -66,6 +66,13 @@ describe("with the link up", () => {
     expect(radio.writes.map((w) => w.withResponse)).toEqual([false, false]);
   });
 
+  it("sends without a sender while the radio has not told its node number", async () => {
+    const { ble, radio } = await quietLink({ behaviour: { configMode: "ignore" } });
+    expect(ble.myNodeNum).toBe(0);
+    expect(await ble.sendTextMessage("Hola", 5, 0xffffffff)).toBe(true);
+    expect(radio.sentPackets.map((p) => p.from)).toEqual([0]);
+  });
+
   it.each([
     ["a radio that rejects writes without response", { writeWithResponseOnly: true }, [true]],
     ["a radio that takes only writes with response", { noWriteWithoutResponseProperty: true }, [true]],

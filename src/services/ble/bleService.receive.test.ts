@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TORADIO_UUID, type SimConfigMode } from "../../../sim/simRadio";
 import { MeshtasticProtocol } from "../meshtastic/meshtasticProtocol";
+import { RadioLogger } from "../radioLogger";
 import { endRigTest, linkedRig, logged, messages, rig, settle, startRigTest } from "./bleTestRig";
 
 beforeEach(startRigTest);
@@ -148,12 +149,14 @@ describe("drain", () => {
     expect(messages({ tag: "MENSAJE LORA" })).toHaveLength(1);
   });
 
-  it("polls every 2 s while connected", async () => {
+  it("polls every 2 s while connected; an empty queue ends each drain without a log entry", async () => {
     const { central } = await linkedRig({ faults: { noFromRadioNotify: true }, behaviour: { configMode: "ignore" } });
     await vi.advanceTimersByTimeAsync(16_000);
     const before = reads(central.operations);
+    RadioLogger.instance.clear();
     await vi.advanceTimersByTimeAsync(6_000);
     expect(reads(central.operations) - before).toBe(3);
+    expect(logged()).toEqual([]);
   });
 });
 
