@@ -5,8 +5,10 @@ import {
   expectNotice,
   openApp,
   openDemoSheetFromSplash,
+  screenshot,
   screenshotBothThemes,
   settle,
+  THEMES,
   tab,
   visibleTab,
   waitForNoticesGone,
@@ -90,27 +92,29 @@ test('"Chat" on the splash turns demo mode on only once', async ({ page }) => {
   await expect(visibleTab(page).getByText(/Mensaje de prueba transmitido por la malla LoRa/)).toBeVisible();
 });
 
-test('"Simular Mensaje" from the splash turns demo on, adds the message and tells so on navy', async ({ page }) => {
-  await openApp(page);
-  const sheet = await openDemoSheetFromSplash(page);
-  await sheet.getByRole("button", { name: "Simular Mensaje" }).click();
-  await expectNotice(page, "📥 Mensaje de prueba simulado en el Chat", "info");
-  await expect(noticeBackground(page)).resolves.toBe("rgb(11, 19, 43)");
-  await expect(bottomBar(page)).toBeVisible();
-  await expect(visibleTab(page).getByText(/Mensaje de prueba transmitido por la malla LoRa/)).toBeVisible();
-  await expect(visibleTab(page).getByText(DEMO_NODE).first()).toBeVisible();
-  await screenshotBothThemes(page, "notice-info");
-});
+for (const theme of THEMES) {
+  test(`"Simular Mensaje" from the splash turns demo on, adds the message and tells so on navy (${theme})`, async ({ page }) => {
+    await openApp(page, theme);
+    const sheet = await openDemoSheetFromSplash(page);
+    await sheet.getByRole("button", { name: "Simular Mensaje" }).click();
+    await expectNotice(page, "📥 Mensaje de prueba simulado en el Chat", "info");
+    await expect(noticeBackground(page)).resolves.toBe("rgb(11, 19, 43)");
+    await screenshot(page, "notice-info", theme);
+    await expect(bottomBar(page)).toBeVisible();
+    await expect(visibleTab(page).getByText(/Mensaje de prueba transmitido por la malla LoRa/)).toBeVisible();
+    await expect(visibleTab(page).getByText(DEMO_NODE).first()).toBeVisible();
+  });
 
-test('"Simular SOS" adds the alert and tells so on red', async ({ page }) => {
-  await openApp(page);
-  const sheet = await openDemoSheetFromSplash(page);
-  await sheet.getByRole("button", { name: "Simular SOS" }).click();
-  await expectNotice(page, "🚨 Alerta SOS simulada con éxito", "failure");
-  await expect(noticeBackground(page)).resolves.toBe("rgb(239, 68, 68)");
-  await expect(visibleTab(page).getByText(/ALERTA SOS/)).toBeVisible();
-  await screenshotBothThemes(page, "notice-failure");
-});
+  test(`"Simular SOS" adds the alert and tells so on red (${theme})`, async ({ page }) => {
+    await openApp(page, theme);
+    const sheet = await openDemoSheetFromSplash(page);
+    await sheet.getByRole("button", { name: "Simular SOS" }).click();
+    await expectNotice(page, "🚨 Alerta SOS simulada con éxito", "failure");
+    await expect(noticeBackground(page)).resolves.toBe("rgb(239, 68, 68)");
+    await screenshot(page, "notice-failure", theme);
+    await expect(visibleTab(page).getByText(/ALERTA SOS/)).toBeVisible();
+  });
+}
 
 test('"Restablecer todos los datos demo" turns demo on and reseeds', async ({ page }) => {
   await openApp(page);
