@@ -32,7 +32,7 @@ export function ScreenHeader({
       <div className="nq-screen-header-row">
         <MeshLogo height={38} cornerRadius={8} className="nq-screen-header-logo" />
         <div className="nq-screen-header-titles">
-          <h1 className="nq-screen-header-title">{title}</h1>
+          <h1 className={`nq-screen-header-title${title.length > 16 ? " is-long" : ""}`}>{title}</h1>
           <div className={`nq-screen-header-status${statusOn ? " is-on" : ""}`} data-testid="header-status">
             <span className="nq-screen-header-dot" aria-hidden="true" />
             <span className="nq-screen-header-status-text">{statusText}</span>

@@ -18,7 +18,7 @@ import {
   type ReactNode,
 } from "react";
 import type { ChatMessage } from "../../models/chatMessage";
-import { easeOutCubic, estimateMessageHeight } from "./chatRules";
+import { AWAY_THRESHOLD_PX, easeOutCubic, estimateMessageHeight } from "./chatRules";
 import { MessageBubble } from "./MessageBubble";
 
 export interface MessageListHandle {
@@ -40,9 +40,9 @@ function distanceFromBottom(el: HTMLElement): number {
 
 /**
  * The history, newest at the bottom, drawn virtually: only the entries near the viewport are in
- * the document. The list keeps its distance from the newest message fixed while content changes
- * (new messages, late measurements, a keyboard resizing the view), which is what makes the
- * newest message stay in view at the bottom and keeps an older reading position steady.
+ * the document. Near the bottom the list holds its distance from the newest message while content
+ * changes (arrivals, late measurements, a keyboard resizing the view), so the newest message stays
+ * in view; scrolled further up, the entries being read stay where they are.
  */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
   { messages, onOffset, onRefresh },
@@ -70,24 +70,34 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     };
   }, []);
 
-  const virtualizer = useVirtualizer({
-    count: messages.length,
-    getScrollElement: () => scroller,
-    estimateSize: (i) => {
+  // Stable callbacks: a new one would make the virtualiser lay out all entries again.
+  const estimateSize = useCallback(
+    (i: number) => {
       const m = messages[i];
       return m ? estimateMessageHeight(m.text.length, m.fromMe, m.isUrgent) : 80;
     },
-    getItemKey: (i) => `${i}:${messages[i]?.id ?? ""}`,
+    [messages],
+  );
+  const getItemKey = useCallback((i: number) => `${i}:${messages[i]?.id ?? ""}`, [messages]);
+  const getScrollElement = useCallback(() => scroller, [scroller]);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 4,
     paddingStart: 12,
     paddingEnd: 12,
   });
-  // the list holds its own anchor (the distance from the bottom), see below
-  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
-
+  // Near the newest message the list keeps its distance from the bottom, so arrivals come into
+  // view; scrolled away it keeps what is being read in place and the chip counts arrivals.
   const anchor = useCallback(() => {
     const el = scroller;
     if (!el) return;
+    if (offset.current > AWAY_THRESHOLD_PX) {
+      offset.current = distanceFromBottom(el);
+      return;
+    }
     const want = Math.max(0, el.scrollHeight - el.clientHeight - offset.current);
     if (Math.abs(el.scrollTop - want) > 0.5) el.scrollTop = want;
   }, [scroller]);

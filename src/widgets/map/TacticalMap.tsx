@@ -390,9 +390,7 @@ function NodeDetailCard({
       {hasPoint && (
         <div className="nq-map-card-coords">
           <IonIcon icon={location} aria-hidden="true" className="nq-map-card-pin" />
-          <span className="nq-map-card-coords-text">
-            {coordinatesStripText({ latitude: node.latitude!, longitude: node.longitude! })}
-          </span>
+          <CoordinatesText latitude={node.latitude!} longitude={node.longitude!} />
           <button
             type="button"
             className="nq-map-card-copy"
@@ -408,6 +406,18 @@ function NodeDetailCard({
         </div>
       )}
     </section>
+  );
+}
+
+/** The two halves never break inside, so a narrow card wraps only between them. */
+function CoordinatesText(p: LatLon) {
+  const [lat, lon] = coordinatesStripText(p).split("  ");
+  return (
+    <span className="nq-map-card-coords-text">
+      <span>{lat}</span>
+      {"  "}
+      <span>{lon}</span>
+    </span>
   );
 }
 
