@@ -1,8 +1,10 @@
+import type { Page } from "@playwright/test";
+import type { SimRadio } from "../sim/simRadio";
 import { bottomBar, screenshot, screenshotBothThemes } from "./fixtures/app";
-import { expect, test, type Phone } from "./fixtures/radio";
+import { expect, test } from "./fixtures/radio";
+import { peripheralOf } from "./fixtures/simPeripheral";
 
-async function listRadio(phone: Phone) {
-  const { page, radio } = phone;
+async function listRadio({ page, radio }: { page: Page; radio: SimRadio }) {
   await page.getByRole("button", { name: "Vincular", exact: true }).click();
   const card = page.locator(".nq-radio-list li").filter({ hasText: radio.name });
   // the first-frame scan had no gesture for the browser's chooser; a rescan has one
@@ -45,4 +47,36 @@ test('"Continuar a Nembra" leads to the main navigation before the automatic swi
   // a few hundred fake milliseconds for the screen's chunk to be shown, far from 1400
   await page.clock.runFor(400);
   await expect(bottomBar(page)).toBeVisible();
+});
+
+test("while a connection is under way every button waits, and a failed one frees them", async ({ bt, makeRadio, browser, baseURL }) => {
+  const radio = makeRadio();
+  const context = await browser.newContext({ baseURL });
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+  const page = await context.newPage();
+  await bt.attachPage(page);
+  // the radio never answers the connection request: the attempt runs into its time limit
+  await bt.addPeripheral({ ...peripheralOf(radio, bt), onConnect: () => "hang" }, page);
+  bt.chooseFor(page, radio.address);
+  await page.clock.install();
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.goto("/");
+  await page.bringToFront();
+
+  const card = await listRadio({ page, radio });
+  await page.getByRole("button", { name: "Conectar a mi Radio" }).click();
+  const main = page.getByRole("button", { name: "Conectando..." });
+  await expect(main).toBeDisabled();
+  // the first radio's card carries the spinner in place of its label
+  await expect(card.getByRole("button")).toBeDisabled();
+  await expect(card.getByRole("button")).not.toHaveText("Conectar");
+  await expect(card.locator("ion-spinner")).toHaveCount(1);
+  await expect(page.locator(".nq-illustration-active")).toHaveCount(1);
+  await screenshotBothThemes(page, "pairing-connecting");
+
+  await page.clock.runFor(15_000);
+  await expect(page.getByRole("button", { name: "Conectar a mi Radio" })).toBeEnabled();
+  await expect(card.getByRole("button", { name: /Conectar/ })).toBeEnabled();
+  await expect(page.getByText("Vincular Antena")).toBeVisible();
+  await context.close();
 });

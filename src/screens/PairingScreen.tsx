@@ -16,7 +16,8 @@ import { useMesh } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
-import { mainButtonLabel, type ListedRadio } from "./pairingView";
+import type { DiscoveredRadioDevice } from "../services/ble/discovery";
+import { mainButtonLabel } from "./pairingView";
 import "./PairingScreen.css";
 
 function enterStyle(delayMs: number, durationMs = 300): CSSProperties {
@@ -40,15 +41,15 @@ export function PairingScreen() {
     };
   }, [mesh]);
 
-  const devices = mesh.discoveredDevices as readonly ListedRadio[];
+  const devices = mesh.discoveredDevices;
   const scanning = mesh.bleService.connectionState === BleConnectionState.scanning;
 
-  const handleConnect = async (device?: ListedRadio) => {
+  const handleConnect = async (device?: DiscoveredRadioDevice) => {
     haptics.light();
     setIsConnecting(true);
     if (device) setConnectingDeviceId(device.id);
     try {
-      await mesh.connectToRadio((device ?? null) as Parameters<typeof mesh.connectToRadio>[0]);
+      await mesh.connectToRadio(device ?? null);
     } finally {
       if (mounted.current) {
         setIsConnecting(false);
@@ -249,7 +250,7 @@ function RadioCard({
   spinning,
   onConnect,
 }: {
-  device: ListedRadio;
+  device: DiscoveredRadioDevice;
   disabled: boolean;
   spinning: boolean;
   onConnect: () => void;
