@@ -1,7 +1,18 @@
 import type { Page } from "@playwright/test";
 import type { SimRadio } from "../sim/simRadio";
-import { bottomBar, screenshot, screenshotBothThemes } from "./fixtures/app";
-import { expect, test } from "./fixtures/radio";
+import {
+  bottomBar,
+  demoSheet,
+  expectNotice,
+  screenshot,
+  screenshotBothThemes,
+  tab,
+  visibleTab,
+  waitForSheetsClosed,
+} from "./fixtures/app";
+import { expect, pair, test } from "./fixtures/radio";
+
+const DEMO_NODE = "Nodo Madre (Base)";
 import { peripheralOf } from "./fixtures/simPeripheral";
 
 async function listRadio({ page, radio }: { page: Page; radio: SimRadio }) {
@@ -79,4 +90,32 @@ test("while a connection is under way every button waits, and a failed one frees
   await expect(card.getByRole("button", { name: /Conectar/ })).toBeEnabled();
   await expect(page.getByText("Vincular Antena")).toBeVisible();
   await context.close();
+});
+
+test("with a radio paired the view buttons leave demo mode off, the triggers still turn it on", async ({ makeRadio, openPhone }) => {
+  const phone = await openPhone({ radio: makeRadio() });
+  const { page } = phone;
+  await pair(phone);
+  const openSheet = async () => {
+    await expect(page.locator("ion-toast.nq-notice")).toHaveCount(0, { timeout: 5000 });
+    await visibleTab(page).getByRole("button", { name: "Modo Demo & Vistas" }).click();
+    await expect(demoSheet(page)).toBeVisible();
+    await expect(demoSheet(page).getByText("Modo Demostración Inactivo")).toBeVisible();
+  };
+
+  await openSheet();
+  await demoSheet(page).getByRole("button", { name: "Estado y Telemetría" }).click();
+  await waitForSheetsClosed(page);
+  await expect(tab(page, "Estado")).toHaveAttribute("aria-selected", "true");
+  await openSheet();
+  await demoSheet(page).getByRole("button", { name: "Chat LoRa" }).click();
+  await waitForSheetsClosed(page);
+  await expect(tab(page, "Mensajes")).toHaveAttribute("aria-selected", "true");
+  await expect(visibleTab(page).getByText(DEMO_NODE)).toHaveCount(0);
+
+  await openSheet();
+  await demoSheet(page).getByRole("button", { name: "Simular Mensaje" }).click();
+  await expectNotice(page, "📥 Mensaje de prueba simulado en el Chat");
+  await expect(visibleTab(page).getByText(DEMO_NODE).first()).toBeVisible();
+  await expect(visibleTab(page).getByText(/Mensaje de prueba transmitido por la malla LoRa/)).toBeVisible();
 });
