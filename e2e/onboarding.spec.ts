@@ -4,6 +4,13 @@ import { bottomBar, openApp, screenshotBothThemes, settle, tab } from "./fixture
 test("splash → pairing and back to the splash", async ({ page }) => {
   await openApp(page);
   await expect(page.getByTestId("logo-fallback")).toHaveCount(0);
+  for (const [theme, background] of [
+    ["dark", "rgb(7, 11, 25)"],
+    ["light", "rgb(248, 250, 252)"],
+  ] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await expect(page.locator(".nq-splash")).toHaveCSS("background-color", background);
+  }
   await settle(page, 800);
   await screenshotBothThemes(page, "splash");
 
