@@ -18,7 +18,9 @@ function storedHistory(count: number): string {
       senderNodeNum: fromMe ? 0 : 1235749230,
       name: fromMe ? "Yo (Ana)" : "Nodo A",
       initials: fromMe ? "YO" : "NA",
-      text: `Mensaje ${i + 1} de la historia larga` + (i % 5 === 0 ? ", con una segunda línea para variar la altura." : ""),
+      text:
+        `Mensaje ${i + 1} de la historia larga` +
+        (i % 5 === 0 ? ", con una segunda línea para variar la altura." : ""),
       timestamp: iso(start + i * 30_000),
       fromMe,
       avatarColorValue: fromMe ? 4278853444 : 4279286145,
@@ -35,7 +37,9 @@ function storedHistory(count: number): string {
   return JSON.stringify(messages);
 }
 
-test("a 10,000-message history opens in the chat and scrolls to its oldest entry", async ({ page }) => {
+test("a 10,000-message history opens in the chat and scrolls to its oldest entry", async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await page.goto("/");
   await page.evaluate(
@@ -65,13 +69,15 @@ test("a 10,000-message history opens in the chat and scrolls to its oldest entry
   const firstFrame = page.evaluate(
     (text) =>
       new Promise<number>((resolve) => {
-        const button = [...document.querySelectorAll("button")].find((b) => b.textContent?.includes("Continuar a la Malla"));
+        const button = [...document.querySelectorAll("button")].find((b) =>
+          b.textContent?.includes("Continuar a la Malla"),
+        );
         let tappedAt = 0;
         button?.addEventListener("click", () => {
           tappedAt = performance.now();
           const check = () => {
-            const found = [...document.querySelectorAll(".nq-chat-track .nq-msg-bubble")].some((b) =>
-              b.textContent?.includes(text),
+            const found = [...document.querySelectorAll(".nq-chat-track .nq-msg-bubble")].some(
+              (b) => b.textContent?.includes(text),
             );
             if (found) resolve(performance.now() - tappedAt);
             else requestAnimationFrame(check);
@@ -122,7 +128,9 @@ test("a 10,000-message history opens in the chat and scrolls to its oldest entry
         nodes: el.querySelectorAll(".nq-chat-track *").length,
       };
     });
-  await expect(visibleTab(page).getByText("Mensaje 1 de la historia larga", { exact: false }).first()).toBeVisible();
+  await expect(
+    visibleTab(page).getByText("Mensaje 1 de la historia larga", { exact: false }).first(),
+  ).toBeVisible();
   expect(scroll.nodes).toBeLessThanOrEqual(300);
 
   const figures = {

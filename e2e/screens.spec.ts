@@ -16,7 +16,10 @@ const test = base.extend<{ tiles: TileServer }>({
   tiles: [
     async ({ page }, use) => {
       const tiles = await startTileServer();
-      await page.addInitScript((template) => localStorage.setItem("tolvane_tile_url", template), tiles.template);
+      await page.addInitScript(
+        (template) => localStorage.setItem("tolvane_tile_url", template),
+        tiles.template,
+      );
       // nothing may leave the machine: every request to another host is refused
       await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
       await use(tiles);
@@ -32,7 +35,8 @@ async function demo(page: Page): Promise<void> {
 }
 
 const header = (page: Page) => visibleTab(page).getByTestId("header-status");
-const action = (page: Page, label: string) => visibleTab(page).getByRole("button", { name: label, exact: true });
+const action = (page: Page, label: string) =>
+  visibleTab(page).getByRole("button", { name: label, exact: true });
 
 // ---------------------------------------------------------------- chat
 
@@ -60,7 +64,8 @@ async function send(page: Page, text: string): Promise<void> {
   await field.press("Enter");
 }
 
-const jumpChip = (page: Page) => visibleTab(page).getByRole("button", { name: "Ir al mensaje más reciente" });
+const jumpChip = (page: Page) =>
+  visibleTab(page).getByRole("button", { name: "Ir al mensaje más reciente" });
 const optionsSheet = (page: Page) => page.locator("ion-modal.nq-chat-options");
 
 async function openOptions(page: Page): Promise<Locator> {
@@ -91,11 +96,15 @@ test.describe("chat", () => {
     await send(page, "Hola malla");
     const list = visibleTab(page).locator(".nq-chat-track");
     await expect(list.locator(".nq-msg-own").last()).toContainText("Hola malla");
-    await expect(list.locator(".nq-msg-own .nq-msg-meta").last()).toHaveText(/^\d\d:\d\d · Confirmado por ACK$/);
+    await expect(list.locator(".nq-msg-own .nq-msg-meta").last()).toHaveText(
+      /^\d\d:\d\d · Confirmado por ACK$/,
+    );
     const reply = list.locator(".nq-msg-other").filter({ hasText: 'copiado: "Hola malla"' });
     await expect(reply).toHaveCount(0);
     await expect(reply).toBeVisible({ timeout: 5000 });
-    await expect(reply.locator(".nq-msg-meta")).toHaveText(/^\d\d:\d\d · RSSI -?\d+ dBm · SNR -?\d+\.\d dB$/);
+    await expect(reply.locator(".nq-msg-meta")).toHaveText(
+      /^\d\d:\d\d · RSSI -?\d+ dBm · SNR -?\d+\.\d dB$/,
+    );
     await expect(visibleTab(page).getByRole("textbox", { name: "Mensaje" })).toHaveValue("");
   });
 
@@ -111,9 +120,12 @@ test.describe("chat", () => {
     await expect(own).toHaveCount(0);
   });
 
-  test("scrolled up, arrivals are counted on the jump chip; coming back resets it", async ({ page }) => {
+  test("scrolled up, arrivals are counted on the jump chip; coming back resets it", async ({
+    page,
+  }) => {
     await demo(page);
-    for (let i = 1; i <= 5; i++) await send(page, `Mensaje de prueba número ${i} para llenar la lista`);
+    for (let i = 1; i <= 5; i++)
+      await send(page, `Mensaje de prueba número ${i} para llenar la lista`);
     const replies = visibleTab(page).locator(".nq-msg-other").filter({ hasText: "copiado:" });
     await expect(replies).toHaveCount(5, { timeout: 10_000 });
     await expect.poll(() => chatOffset(page)).toBeLessThan(1);
@@ -160,11 +172,16 @@ test.describe("chat", () => {
     const urgentReply = visibleTab(page).locator(".nq-msg-other.is-urgent").last();
     await expect(urgentReply).toBeVisible({ timeout: 5000 });
     await expect(urgentReply.locator(".nq-msg-urgent")).toHaveText("URGENTE / SOS");
-    await expect(urgentReply.locator(".nq-msg-bubble")).toHaveCSS("border-top-color", "rgb(239, 68, 68)");
+    await expect(urgentReply.locator(".nq-msg-bubble")).toHaveCSS(
+      "border-top-color",
+      "rgb(239, 68, 68)",
+    );
     await screenshotBothThemes(page, "screens-chat-urgent");
   });
 
-  test("the options sheet shows its tiles by link state; disconnecting asks first", async ({ page }) => {
+  test("the options sheet shows its tiles by link state; disconnecting asks first", async ({
+    page,
+  }) => {
     await demo(page);
     await expect(header(page)).toHaveText("Red Activa · 3 en malla");
     let sheet = await openOptions(page);
@@ -177,7 +194,9 @@ test.describe("chat", () => {
       "Limpiar Historial Local",
       "Desconectar Antena WisBlock",
     ]);
-    await expect(sheet.locator(".nq-option-subtitle").first()).toHaveText('Actualmente: "Operador LoRa"');
+    await expect(sheet.locator(".nq-option-subtitle").first()).toHaveText(
+      'Actualmente: "Operador LoRa"',
+    );
     await screenshotBothThemes(page, "screens-chat-options-connected");
 
     await sheet.getByRole("button", { name: /Desconectar Antena WisBlock/ }).click();
@@ -235,14 +254,18 @@ test.describe("chat", () => {
     await expect(page.locator("ion-toast.nq-notice")).toHaveCount(0);
 
     sheet = await openOptions(page);
-    await expect(sheet.locator(".nq-option-subtitle").first()).toHaveText('Actualmente: "Operador LoRa"');
+    await expect(sheet.locator(".nq-option-subtitle").first()).toHaveText(
+      'Actualmente: "Operador LoRa"',
+    );
     await sheet.getByRole("button", { name: /Cambiar Nombre del Nodo/ }).click();
     await field.fill("  Juan P. - Central  ");
     await dialog.getByRole("button", { name: "Guardar" }).click();
     await expectNotice(page, 'Nombre de nodo actualizado a "Juan P. - Central"');
 
     sheet = await openOptions(page);
-    await expect(sheet.locator(".nq-option-subtitle").first()).toHaveText('Actualmente: "Juan P. - Central"');
+    await expect(sheet.locator(".nq-option-subtitle").first()).toHaveText(
+      'Actualmente: "Juan P. - Central"',
+    );
   });
 
   test("clearing the history shows the empty channel", async ({ page }) => {
@@ -256,21 +279,93 @@ test.describe("chat", () => {
   });
 });
 
+// ---------------------------------------------------------------- headers
+
+test.describe("header actions", () => {
+  for (const [tabLabel, syncLabel, notice] of [
+    ["Mensajes", "Sincronizar Malla", "Sincronizando con la radio LoRa..."],
+    ["Vecinos", "Sincronizar Nodos", "Sincronizando nodos vecinos de la malla LoRa..."],
+    ["Estado", "Sincronizar Telemetría", "Actualizando telemetría y estado de la radio..."],
+  ] as const) {
+    test(`${tabLabel}: "${syncLabel}" shows its notice; pull-to-refresh comes back`, async ({
+      page,
+    }) => {
+      await demo(page);
+      await tab(page, tabLabel).click();
+      await action(page, syncLabel).click();
+      await expectNotice(page, notice);
+      const refresher = visibleTab(page).locator("ion-refresher");
+      await refresher.evaluate((el) =>
+        el.dispatchEvent(
+          new CustomEvent("ionRefresh", {
+            detail: { complete: () => el.setAttribute("data-done", "") },
+          }),
+        ),
+      );
+      await expect(refresher).toHaveAttribute("data-done", "");
+    });
+  }
+
+  test("the logs console opens over the chat and over the status screen", async ({ page }) => {
+    await demo(page);
+    await action(page, "Consola de Logs").click();
+    const logs = page.locator('.nq-stacked-page[data-page="logs"]');
+    await expect(logs).toBeVisible();
+    await page.goBack();
+    await expect(logs).toHaveCount(0);
+    await tab(page, "Estado").click();
+    await visibleTab(page)
+      .getByRole("button", { name: /Consola de Logs en Vivo/ })
+      .click();
+    await expect(logs).toBeVisible();
+  });
+
+  test("the status screen opens the emergency guide", async ({ page }) => {
+    await demo(page);
+    await tab(page, "Estado").click();
+    await visibleTab(page).getByRole("button", { name: "Guía de Emergencia" }).click();
+    await expect(
+      page.getByText("Protocolos de acción ante desastres y primeros auxilios"),
+    ).toBeVisible();
+  });
+
+  test("a failed flash write from the status screen is reported in red", async ({ page }) => {
+    await demo(page);
+    await tab(page, "Estado").click();
+    await visibleTab(page).getByRole("button", { name: "Fijar Ubicación en Antena" }).click();
+    await expectNotice(page, "❌ Error al grabar ubicación en la antena.", "failure");
+    await expect(
+      visibleTab(page).getByRole("button", { name: "Fijar Ubicación en Antena" }),
+    ).toBeEnabled();
+    await expect(
+      visibleTab(page).getByRole("button", { name: "Borrar posición fija guardada" }),
+    ).toHaveCount(0);
+  });
+});
+
 // ---------------------------------------------------------------- neighbours
 
 test.describe("neighbours", () => {
-  test("right after demo mode: three active cards in table order with their lines", async ({ page }) => {
+  test("right after demo mode: three active cards in table order with their lines", async ({
+    page,
+  }) => {
     await demo(page);
     await tab(page, "Vecinos").click();
     await expect(header(page)).toHaveText("3 nodos activos en la malla");
     const cards = visibleTab(page).locator(".nq-neighbor-card");
-    await expect(cards.locator(".nq-neighbor-name")).toHaveText(["Nodo Madre (Base)", "Nodo A", "Nodo B"]);
+    await expect(cards.locator(".nq-neighbor-name")).toHaveText([
+      "Nodo Madre (Base)",
+      "Nodo A",
+      "Nodo B",
+    ]);
     await expect(cards.locator(".nq-neighbor-status")).toHaveText(["Activo", "Activo", "Activo"]);
     await expect(cards.first().locator(".nq-neighbor-line")).toHaveText([
       "!520aee97 · Batería: 100% (4.26V)",
       "0 m · SNR: 10.4 dB · Visto hace unos seg",
     ]);
-    await expect(cards.nth(1).locator(".nq-neighbor-line").first()).toHaveText("!49a8096e · Batería: 85% (4.05V)");
+    await expect(cards.nth(1).locator(".nq-neighbor-line").first()).toHaveText(
+      "!49a8096e · Batería: 85% (4.05V)",
+    );
     await screenshotBothThemes(page, "screens-neighbors");
   });
 
@@ -292,10 +387,15 @@ test.describe("neighbours", () => {
     await action(page, "Modo Demo & Vistas").click();
     const sheet = demoSheet(page);
     await sheet.getByRole("switch").click();
-    await sheet.getByRole("button", { name: /Cerrar/ }).first().click();
+    await sheet
+      .getByRole("button", { name: /Cerrar/ })
+      .first()
+      .click();
     await waitForSheetsClosed(page);
     await expect(header(page)).toHaveText("Buscando nodos en rango...");
-    await expect(visibleTab(page).getByRole("heading", { name: "Buscando Nodos en la Malla" })).toBeVisible();
+    await expect(
+      visibleTab(page).getByRole("heading", { name: "Buscando Nodos en la Malla" }),
+    ).toBeVisible();
     await screenshotBothThemes(page, "screens-neighbors-empty");
   });
 });
@@ -334,7 +434,10 @@ test.describe("tactical map", () => {
     const strip = visibleTab(page).locator(".nq-map-strip");
     await expect(strip).toContainText("GPS Demo Activo (Concepción)");
     await expect(strip).toContainText("3 en mapa • 0 sin coordenadas");
-    await expect(strip.locator(".nq-map-strip-dot")).toHaveCSS("background-color", "rgb(16, 185, 129)");
+    await expect(strip.locator(".nq-map-strip-dot")).toHaveCSS(
+      "background-color",
+      "rgb(16, 185, 129)",
+    );
     await expect(visibleTab(page).locator(".nq-map-notice")).toHaveCount(0);
 
     const lines = visibleTab(page).locator("path.nq-map-line");
@@ -438,7 +541,9 @@ test.describe("tactical map", () => {
 test.describe("tactical map, a node selected", () => {
   test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 
-  test("a tapped node is highlighted with its card; copy, focus, close and a tap beside it", async ({ page }) => {
+  test("a tapped node is highlighted with its card; copy, focus, close and a tap beside it", async ({
+    page,
+  }) => {
     await demo(page);
     await openMap(page);
     await mapButton(page, "Encuadrar todos los nodos").click();
@@ -461,8 +566,14 @@ test.describe("tactical map, a node selected", () => {
     await expect(card.locator(".nq-map-card-name")).toHaveText("Nodo A");
     await expect(card.locator(".nq-map-card-sub")).toHaveText(/^!49a8096e • Visto hace /);
     await expect(card.locator(".nq-map-metric-value")).toHaveText([/ m$| km$/, "85%", "6.0 dB"]);
-    await expect(card.locator(".nq-map-metric-caption")).toHaveText(["DISTANCIA", "BATERÍA", "SNR LORA"]);
-    await expect(card.locator(".nq-map-card-coords-text")).toHaveText("Lat: -35.41565  Lon: -71.64395");
+    await expect(card.locator(".nq-map-metric-caption")).toHaveText([
+      "DISTANCIA",
+      "BATERÍA",
+      "SNR LORA",
+    ]);
+    await expect(card.locator(".nq-map-card-coords-text")).toHaveText(
+      "Lat: -35.41565  Lon: -71.64395",
+    );
     await expect(column).toHaveCSS("bottom", "240px");
     await settle(page, 300);
     await screenshotBothThemes(page, "screens-map-selected");
@@ -515,10 +626,14 @@ test.describe("status", () => {
       "Operador LoRa",
       "WisBlock RAK4630 (Demo)",
     ]);
-    await expect(visibleTab(page).getByRole("button", { name: "Fijar Ubicación en Antena" })).toBeEnabled();
+    await expect(
+      visibleTab(page).getByRole("button", { name: "Fijar Ubicación en Antena" }),
+    ).toBeEnabled();
     await settle(page);
     await screenshotBothThemes(page, "screens-status");
-    await visibleTab(page).getByRole("button", { name: "Guía de Emergencia" }).scrollIntoViewIfNeeded();
+    await visibleTab(page)
+      .getByRole("button", { name: "Guía de Emergencia" })
+      .scrollIntoViewIfNeeded();
     await settle(page, 300);
     await screenshotBothThemes(page, "screens-status-bottom");
   });
@@ -526,7 +641,9 @@ test.describe("status", () => {
   test("rename from the node card and disconnect from the connection button", async ({ page }) => {
     await demo(page);
     await tab(page, "Estado").click();
-    await visibleTab(page).getByRole("button", { name: /Nombre de Usuario/ }).click();
+    await visibleTab(page)
+      .getByRole("button", { name: /Nombre de Usuario/ })
+      .click();
     const rename = page.locator("ion-alert.nq-rename-dialog:not(.overlay-hidden)");
     await expect(rename.locator("input")).toHaveValue("Operador LoRa");
     await rename.locator("input").fill("Ana - Talcahuano");
@@ -542,9 +659,15 @@ test.describe("status", () => {
     await dialog.getByRole("button", { name: "Desconectar" }).click();
     await expectNotice(page, "Antena WisBlock desconectada.");
     await expect(header(page)).toHaveText("WisBlock RAK4630 · Desconectado");
-    await expect(visibleTab(page).getByRole("button", { name: "Vincular / Conectar Antena" })).toBeVisible();
-    await expect(visibleTab(page).getByRole("button", { name: "Fijar Ubicación en Antena" })).toBeDisabled();
-    await expect(visibleTab(page).getByRole("button", { name: "Borrar posición fija guardada" })).toHaveCount(0);
+    await expect(
+      visibleTab(page).getByRole("button", { name: "Vincular / Conectar Antena" }),
+    ).toBeVisible();
+    await expect(
+      visibleTab(page).getByRole("button", { name: "Fijar Ubicación en Antena" }),
+    ).toBeDisabled();
+    await expect(
+      visibleTab(page).getByRole("button", { name: "Borrar posición fija guardada" }),
+    ).toHaveCount(0);
     await expect(visibleTab(page).getByTestId("radio-card")).toContainText("Desconectado");
   });
 
@@ -552,7 +675,10 @@ test.describe("status", () => {
     await demo(page);
     await tab(page, "Estado").click();
     const dark = visibleTab(page).getByRole("radio", { name: "Oscuro" });
-    await expect(visibleTab(page).getByRole("radio", { name: "Sistema" })).toHaveAttribute("aria-checked", "true");
+    await expect(visibleTab(page).getByRole("radio", { name: "Sistema" })).toHaveAttribute(
+      "aria-checked",
+      "true",
+    );
     await dark.click();
     await expect(dark).toHaveAttribute("aria-checked", "true");
     await expect(page.locator("html")).toHaveClass(/ion-palette-dark/);
@@ -561,7 +687,10 @@ test.describe("status", () => {
     await expect(page.locator("html")).toHaveClass(/ion-palette-dark/);
     await enterDemoMode(page);
     await tab(page, "Estado").click();
-    await expect(visibleTab(page).getByRole("radio", { name: "Oscuro" })).toHaveAttribute("aria-checked", "true");
+    await expect(visibleTab(page).getByRole("radio", { name: "Oscuro" })).toHaveAttribute(
+      "aria-checked",
+      "true",
+    );
     await visibleTab(page).getByRole("radio", { name: "Claro" }).click();
     await expect(page.locator("html")).not.toHaveClass(/ion-palette-dark/);
   });
