@@ -67,9 +67,6 @@ test("without an ACK the message goes out three times with one packet id, then e
   openPhone,
 }) => {
   const radio = makeRadio({ nodeNum: BASE, behaviour: { ackMode: "none" } });
-  // The same id three times would be dropped as a duplicate by a real radio's window too;
-  // here the radio still counts every attempt.
-  radio.behaviour.recentIdWindow = 0;
   const phone = await openPhone({ radio, clock: true });
   const { page } = phone;
   await pair(phone);

@@ -60,6 +60,21 @@ test("pairing: chooser, success view, handshake, then the radio's identity and n
   await expect(node).toContainText(String(BASE));
   await expect(node).toContainText("2.7.15.567b8ea");
 
+  // The same entries in the app's own logs console.
+  await visibleTab(page)
+    .getByRole("button", { name: /Consola de Logs en Vivo/ })
+    .click();
+  const logs = page.locator(".nq-logs-list");
+  for (const text of [
+    "Servicio Meshtastic vinculado: 6ba1b218-15a8-461f-9fa8-5dcae273eafd",
+    "Canal FROMNUM asignado: ed9da18c-a800-4f66-a670-aa7547e34453 [Notify: true]",
+    "want_config_id enviado con éxito a TORADIO.",
+    "Sincronización de configuración completada (Config ID: 123456)",
+  ]) {
+    await expect(logs).toContainText(text);
+  }
+  await page.getByRole("button", { name: "Volver", exact: true }).click();
+
   await tab(page, "Vecinos").click();
   const list = visibleTab(page);
   const cards = list.locator(".nq-neighbor-card");
