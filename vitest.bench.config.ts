@@ -8,5 +8,7 @@ export default defineConfig({
     include: ["bench/**/*.bench.ts"],
     testTimeout: 300_000,
     fileParallelism: false,
+    // The memory figure reads the heap after a full collection.
+    execArgv: ["--expose-gc"],
   },
 });

@@ -2,6 +2,7 @@ import { expect, it } from "vitest";
 import { dataPacket, fromRadioPacket, textPayload } from "../sim/frames";
 import { fuzzFrames } from "../sim/fuzzFrames";
 import { MeshtasticProtocol, MeshtasticInboundMessage, setCodecLogSink } from "../src/services/meshtastic/meshtasticProtocol";
+import { reportFigure } from "./report";
 
 const budgetFramesPerSecond = 500_000;
 const frameSize = 100;
@@ -32,9 +33,14 @@ it("decodeFromRadio throughput", () => {
   run(200_000); // warm-up
   const best = Math.max(run(1_000_000), run(1_000_000), run(1_000_000));
   const pass = best >= budgetFramesPerSecond;
-  console.log(
-    `decodeFromRadio throughput: ${Math.round(best)} frames/s (budget ≥ ${budgetFramesPerSecond} on a ${frameSize}-byte frame) ${pass ? "PASS" : "FAIL"}`,
-  );
+  reportFigure({
+    name: `decodeFromRadio throughput on a ${frameSize}-byte frame (Node)`,
+    value: best,
+    unit: "frames/s",
+    budget: `≥ ${budgetFramesPerSecond.toLocaleString("en-US")} frames/s`,
+    pass,
+    note: "best of 3 runs of 1,000,000 decodes after a warm-up",
+  });
   expect(pass).toBe(true);
 });
 
@@ -67,9 +73,14 @@ it("decodeFromRadio fuzz, 1,000,000 frames", () => {
       count += batch.length;
       for (const frame of batch) bytes += frame.length;
     }
-    console.log(
-      `decodeFromRadio fuzz: ${count} random and mutated frames (${bytes} bytes, ${records} records) decoded in ${(decodeMs / 1000).toFixed(2)} s, ${failures} exceptions ${failures === 0 ? "PASS" : "FAIL"}`,
-    );
+    reportFigure({
+      name: `decodeFromRadio fuzz, ${count.toLocaleString("en-US")} random and mutated frames: exceptions`,
+      value: failures,
+      unit: "",
+      budget: "0 (a bad frame is dropped, never thrown)",
+      pass: failures === 0,
+      note: `${bytes} bytes, ${records} records, decoded in ${(decodeMs / 1000).toFixed(2)} s`,
+    });
     expect(count).toBe(1_000_000);
     expect(failures).toBe(0);
   } finally {

@@ -2,6 +2,7 @@ import { expect, it, vi } from "vitest";
 import { ChatMessage, MessageDeliveryState } from "../src/models/chatMessage";
 import { MemoryPreferenceStore } from "../src/platform/preferences";
 import { StorageService } from "../src/services/storageService";
+import { reportFigure } from "./report";
 
 const budgetMs = 30;
 const historySize = 10_000;
@@ -73,16 +74,39 @@ it("saveMessages at 10,000 messages", async () => {
   const text = store.values.get("tolvane_messages") as string;
   const read = await timed(() => storage.getMessages());
 
-  const mark = (ms: number) => (ms <= budgetMs ? "ok" : "OVER BUDGET");
-  console.info(
-    [
-      `saveMessages, ${historySize} messages (${(text.length / 1e6).toFixed(1)} MB of JSON), budget ${budgetMs} ms:`,
-      `  write after one more message (median of 20): ${warm.toFixed(1)} ms ${mark(warm)}`,
-      `  first write after start-up, idle pass done: ${afterIdle.toFixed(1)} ms ${mark(afterIdle)}`,
-      `  first write before the idle pass (worst case): ${cold.toFixed(1)} ms ${mark(cold)}`,
-      `getMessages, read + decode: ${read.toFixed(1)} ms (part of the 500 ms start-up load)`,
-    ].join("\n"),
-  );
+  const note = `${(text.length / 1e6).toFixed(1)} MB of JSON into an in-memory store`;
+  reportFigure({
+    name: "saveMessages at 10,000 messages, one new message (Node)",
+    value: warm,
+    unit: "ms",
+    budget: `≤ ${budgetMs} ms`,
+    pass: warm <= budgetMs,
+    note: `median of 20 writes; ${note}`,
+  });
+  reportFigure({
+    name: "saveMessages at 10,000 messages, first write after start-up with the idle pass done (Node)",
+    value: afterIdle,
+    unit: "ms",
+    budget: `≤ ${budgetMs} ms`,
+    pass: afterIdle <= budgetMs,
+    note,
+  });
+  reportFigure({
+    name: "saveMessages at 10,000 messages, none encoded yet, in one go outside a page (Node)",
+    value: cold,
+    unit: "ms",
+    budget: "no budget of its own: in a page this write is sliced (see the browser figure)",
+    pass: null,
+    note: `the first write of the process, engine not warmed up; ${note}`,
+  });
+  reportFigure({
+    name: "getMessages at 10,000 messages, read + decode (Node)",
+    value: read,
+    unit: "ms",
+    budget: "part of the 500 ms start-up load",
+    pass: null,
+    note,
+  });
   expect(warm).toBeLessThanOrEqual(budgetMs);
   expect(afterIdle).toBeLessThanOrEqual(budgetMs);
 });

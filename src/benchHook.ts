@@ -16,7 +16,12 @@ export interface BenchHandle {
   marks: Record<string, number>;
   /** Folds `count` NodeInfo records with positions around (lat, lon) into the neighbour table. */
   seedNeighbors(count: number, latitude: number, longitude: number): void;
-  /** One history write of the current list, timed from the call to its completion. */
+  /**
+   * Readies the next history write: one new message at the end, or every message a new record
+   * whose stored text is not made yet (as straight after start-up).
+   */
+  prepareHistory(kind: "oneNew" | "noneEncoded"): void;
+  /** One history write of the list as it is, timed from the call to its completion. */
   saveHistory(): Promise<number>;
 }
 
@@ -74,6 +79,14 @@ export function exposeForBench(mesh: MeshProvider): void {
         );
       }
       mesh.notifyListeners();
+    },
+    prepareHistory(kind) {
+      const last = mesh._messages[mesh._messages.length - 1];
+      if (kind === "oneNew" && last) {
+        mesh._messages.push(last.copyWith({ deliveryState: last.deliveryState }));
+      } else if (kind === "noneEncoded") {
+        mesh._messages = mesh._messages.map((m) => m.copyWith({ deliveryState: m.deliveryState }));
+      }
     },
     async saveHistory() {
       const start = performance.now();
