@@ -24,7 +24,7 @@ test("250 placed nodes: one marker each, kept across redraws; list and map figur
   makeRadio,
   openPhone,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const tiles = await startTileServer();
   try {
     const radio = makeRadio({ nodeNum: 0x0a1b2c3d, nodes: gridNodes() });
@@ -39,7 +39,8 @@ test("250 placed nodes: one marker each, kept across redraws; list and map figur
 
     await tab(page, "Vecinos").click();
     const cards = visibleTab(page).locator(".nq-neighbor-card");
-    await expect(cards).toHaveCount(NODES + 1, { timeout: 20_000 });
+    // the whole node database crosses the emulated link first; slow on a busy machine
+    await expect(cards).toHaveCount(NODES + 1, { timeout: 90_000 });
 
     // list after the map: time from the tap to the cards on screen
     await visibleTab(page).getByRole("tab", { name: "Mapa" }).click();

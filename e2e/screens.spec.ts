@@ -22,8 +22,11 @@ const test = base.extend<{ tiles: TileServer }>({
       );
       // nothing may leave the machine: every request to another host is refused
       await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+      const pageErrors: string[] = [];
+      page.on("pageerror", (error) => pageErrors.push(error.stack ?? error.message));
       await use(tiles);
       await tiles.close();
+      expect(pageErrors).toEqual([]);
     },
     { auto: true },
   ],
@@ -379,6 +382,12 @@ test.describe("neighbours", () => {
     await expect(visibleTab(page).getByTestId("tactical-map")).toBeVisible();
     await visibleTab(page).getByRole("tab", { name: "Lista" }).click();
     await expect(visibleTab(page).locator(".nq-neighbor-card")).toHaveCount(3);
+
+    // leaving in the middle of a zoom is clean
+    await visibleTab(page).getByRole("tab", { name: "Mapa" }).click();
+    await visibleTab(page).getByRole("button", { name: "Acercar" }).click();
+    await visibleTab(page).getByRole("tab", { name: "Lista" }).click();
+    await settle(page, 600);
   });
 
   test("without neighbours: the searching state", async ({ page }) => {
@@ -552,7 +561,7 @@ test.describe("tactical map, a node selected", () => {
     await expect(column).toHaveCSS("bottom", "20px");
 
     // the demo nodes lie close together and far from me: zoom in on them with the wheel
-    const nodeA = visibleTab(page).locator('.nq-map-node[title="Nodo A"]');
+    const nodeA = visibleTab(page).getByRole("button", { name: "Nodo A", exact: true });
     const a = (await nodeA.boundingBox())!;
     await page.mouse.move(a.x + a.width / 2, a.y + a.height);
     for (let i = 0; i < 8 && (await zoom(page)) < 12; i++) {

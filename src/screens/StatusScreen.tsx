@@ -50,6 +50,8 @@ import {
 } from "./statusText";
 import "./StatusScreen.css";
 
+const STATUS_TAB = 2;
+
 const STATUS_DISCONNECT_TEXT =
   "¿Deseas desconectar el enlace Bluetooth con la antena WisBlock RAK4630?\n\nDejarás de recibir telemetría y mensajes de la malla hasta volver a conectarla.";
 
@@ -66,6 +68,8 @@ function entrance(index: number): CSSProperties {
   return { "--nq-delay": `${ENTRANCE_DELAYS_MS[index]}ms`, "--nq-dur": "200ms" } as CSSProperties;
 }
 
+const NOT_YET_SHOWN: CSSProperties = { opacity: 0 };
+
 /** The paired radio: link, battery, signal, identity, position in flash, theme and entry points. */
 export function StatusScreen() {
   const mesh = useMesh();
@@ -75,6 +79,9 @@ export function StatusScreen() {
   const low = isBatteryLow(b);
   const position = mesh.myPosition;
   const [dialog, setDialog] = useState<"none" | "rename" | "disconnect">("none");
+  // The tab is built with the main navigation but hidden; the cards enter when it is first shown.
+  const [shown, setShown] = useState(false);
+  if (!shown && mesh.currentTab === STATUS_TAB) setShown(true);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -156,7 +163,7 @@ export function StatusScreen() {
           <Card
             title="Batería de la Radio"
             icon={batteryHalf}
-            style={entrance(0)}
+            style={shown ? entrance(0) : NOT_YET_SHOWN}
             testId="battery-card"
             aside={
               <span
@@ -192,7 +199,7 @@ export function StatusScreen() {
             title="Señal de Radio LoRa"
             subtitle={LORA_BAND_TEXT}
             icon={pulse}
-            style={entrance(1)}
+            style={shown ? entrance(1) : NOT_YET_SHOWN}
             testId="radio-card"
             aside={
               <span className={`nq-status-chip ${connected ? "is-green" : "is-grey"}`}>
@@ -219,7 +226,7 @@ export function StatusScreen() {
           <Card
             title="Información del Nodo"
             icon={hardwareChip}
-            style={entrance(2)}
+            style={shown ? entrance(2) : NOT_YET_SHOWN}
             testId="node-card"
           >
             <div className="nq-rows">
@@ -249,7 +256,7 @@ export function StatusScreen() {
           <Card
             title="Ubicación GPS & Flash"
             icon={location}
-            style={entrance(3)}
+            style={shown ? entrance(3) : NOT_YET_SHOWN}
             testId="gps-card"
             aside={
               position ? <span className="nq-status-chip is-green">GPS Teléfono</span> : undefined
@@ -300,7 +307,12 @@ export function StatusScreen() {
             </div>
           </Card>
 
-          <Card title="Apariencia y Tema" icon={contrast} style={entrance(4)} testId="theme-card">
+          <Card
+            title="Apariencia y Tema"
+            icon={contrast}
+            style={shown ? entrance(4) : NOT_YET_SHOWN}
+            testId="theme-card"
+          >
             <div className="nq-theme-segments" role="radiogroup" aria-label="Apariencia y Tema">
               {THEME_SEGMENTS.map((s) => (
                 <button
@@ -394,7 +406,11 @@ function Card({
   children: ReactNode;
 }) {
   return (
-    <section className="nq-card nq-status-card nq-enter-rise" style={style} data-testid={testId}>
+    <section
+      className={`nq-card nq-status-card${style === NOT_YET_SHOWN ? "" : " nq-enter-rise"}`}
+      style={style}
+      data-testid={testId}
+    >
       <div className="nq-status-card-head">
         <span className="nq-status-card-icon" aria-hidden="true">
           <IonIcon icon={icon} />

@@ -15,6 +15,8 @@ function storedTileUrl(): string {
   }
 }
 
+const NEIGHBORS_TAB = 1;
+
 export interface MapViewWidgetProps {
   neighbors: readonly NeighborNode[];
 }
@@ -28,7 +30,15 @@ export function MapViewWidget({ neighbors }: MapViewWidgetProps) {
   }, [mesh]);
 
   return (
-    <Suspense fallback={<div className="nq-map-loading" style={{ flex: 1, background: "#E0E0E0" }} aria-busy="true" />}>
+    <Suspense
+      fallback={
+        <div
+          className="nq-map-loading"
+          style={{ flex: 1, background: "#E0E0E0" }}
+          aria-busy="true"
+        />
+      }
+    >
       <TacticalMap
         neighbors={neighbors}
         myPosition={mesh.myPosition}
@@ -39,6 +49,7 @@ export function MapViewWidget({ neighbors }: MapViewWidgetProps) {
         tileUrl={storedTileUrl()}
         broadcastMyLocation={broadcastMyLocation}
         copyText={copyText}
+        animate={mesh.currentTab === NEIGHBORS_TAB}
       />
     </Suspense>
   );

@@ -12,7 +12,7 @@ const LINE_OPACITY = 180 / 255;
  * The pulse around me. It lives outside React's render cycle: one Leaflet circle whose radius
  * and opacity are set on every animation frame, so a tick repaints that one path and nothing else.
  */
-export function PulseCircle({ latitude, longitude }: LatLon) {
+export function PulseCircle({ latitude, longitude, running }: LatLon & { running: boolean }) {
   const map = useMap();
   const circle = useRef<L.Circle | null>(null);
 
@@ -26,17 +26,7 @@ export function PulseCircle({ latitude, longitude }: LatLon) {
       className: "nq-map-pulse",
     }).addTo(map);
     circle.current = c;
-    const start = performance.now();
-    let frame = 0;
-    const tick = (now: number) => {
-      const look = pulseLook(pulsePhase(now - start));
-      c.setRadius(look.radiusM);
-      c.setStyle({ fillOpacity: look.fillAlpha / 255, opacity: look.strokeAlpha / 255 });
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
     return () => {
-      cancelAnimationFrame(frame);
       c.remove();
       circle.current = null;
     };
@@ -48,17 +38,26 @@ export function PulseCircle({ latitude, longitude }: LatLon) {
     circle.current?.setLatLng([latitude, longitude]);
   }, [latitude, longitude]);
 
+  useEffect(() => {
+    const c = circle.current;
+    if (!running || !c) return;
+    const start = performance.now();
+    let frame = 0;
+    const tick = (now: number) => {
+      const look = pulseLook(pulsePhase(now - start));
+      c.setRadius(look.radiusM);
+      c.setStyle({ fillOpacity: look.fillAlpha / 255, opacity: look.strokeAlpha / 255 });
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [running, map]);
+
   return null;
 }
 
 /** A dashed line from me to a node whose dash is re-stretched when the zoom changes its length. */
-export const DashedLine = memo(function DashedLine({
-  from,
-  to,
-}: {
-  from: LatLon;
-  to: LatLon;
-}) {
+export const DashedLine = memo(function DashedLine({ from, to }: { from: LatLon; to: LatLon }) {
   const map = useMap();
   const line = useRef<L.Polyline | null>(null);
   const positions = useMemo<L.LatLngTuple[]>(

@@ -16,7 +16,15 @@ import {
   remove,
   scan,
 } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { MapContainer, TileLayer, useMap, useMapEvents } from "react-leaflet";
 import { argbToCss } from "../../models/color";
 import { haptics } from "../../platform/haptics";
@@ -75,6 +83,8 @@ export interface TacticalMapProps {
   /** Broadcasts the phone's position; resolves to the outcome and the status text it left. */
   broadcastMyLocation(): Promise<{ ok: boolean; statusText: string }>;
   copyText(text: string): Promise<boolean>;
+  /** False while the map is kept but not shown: the pulse rests. */
+  animate: boolean;
 }
 
 /** Mirrors the camera on the container as data attributes, for tools and tests that observe it. */
@@ -104,6 +114,15 @@ function MapHooks({
   const map = useMap();
   useMapEvents({ click: onBackgroundTap });
   useEffect(() => onReady(map), [map, onReady]);
+  // Leaving the map in the middle of a zoom would let Leaflet's end-of-zoom timer run on a removed
+  // map. This cleanup runs before the container removes the map, and ends the zoom at once.
+  useLayoutEffect(
+    () => () => {
+      map.stop();
+      (map as L.Map & { _animatingZoom?: boolean })._animatingZoom = false;
+    },
+    [map],
+  );
   return null;
 }
 
@@ -266,7 +285,9 @@ export default function TacticalMap(props: TacticalMapProps) {
         <MapHooks onReady={setMap} onBackgroundTap={onBackgroundTap} />
         <CameraProbe />
         {lines}
-        {meLat != null && meLon != null && <PulseCircle latitude={meLat} longitude={meLon} />}
+        {meLat != null && meLon != null && (
+          <PulseCircle latitude={meLat} longitude={meLon} running={props.animate} />
+        )}
         {meLat != null && meLon != null && (
           <MeMarker latitude={meLat} longitude={meLon} userName={userName} />
         )}

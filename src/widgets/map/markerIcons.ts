@@ -35,7 +35,8 @@ export function nodeIcon(look: NodeIconLook): L.DivIcon {
     iconSize: [68, 78],
     iconAnchor: [34, 78],
     html:
-      `<div class="nq-node-chip"><span class="nq-node-dot"></span><span class="nq-node-label">${escapeHtml(look.label)}</span></div>` +
-      `<div class="nq-node-disc" style="background:${look.color}">${escapeHtml(look.initials)}</div>`,
+      // the marker's title names it for assistive technology; the drawing itself is decoration
+      `<div class="nq-node-chip" aria-hidden="true"><span class="nq-node-dot"></span><span class="nq-node-label">${escapeHtml(look.label)}</span></div>` +
+      `<div class="nq-node-disc" aria-hidden="true" style="background:${look.color}">${escapeHtml(look.initials)}</div>`,
   });
 }
