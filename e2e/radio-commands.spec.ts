@@ -38,7 +38,15 @@ test("rename, fixed position in flash and its removal, and a position broadcast 
   await visibleTab(page).getByRole("button", { name: "Opciones", exact: true }).click();
   await page.getByRole("button", { name: /Cambiar Nombre del Nodo/ }).click();
   const dialog = page.locator("ion-alert.nq-rename-dialog:not(.overlay-hidden)");
-  await dialog.locator("input").fill("Brigada Norte Concepción");
+  const field = dialog.locator("input");
+  await expect(field).toBeFocused();
+  await field.fill("Brigada Norte Concepción");
+  // The mesh goes on while the user types: the screen redraws under the open dialog.
+  radio.injectNodeInfo({ nodeNum: 0x1111aaaa, longName: "Brigada Sur", shortName: "BS" });
+  await expect.poll(() => phone.consoleLines.some((l) => l.includes('"Brigada Sur"'))).toBe(true);
+  await expect(
+    page.locator(".nq-tab-pane:not(.nq-tab-pane-hidden)").getByText(/^Red Activa · 2 en malla$/),
+  ).toBeVisible();
   await dialog.getByRole("button", { name: "Guardar" }).click();
   await expect
     .poll(() => radio.owner)

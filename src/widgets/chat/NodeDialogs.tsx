@@ -1,4 +1,5 @@
 import { IonAlert } from "@ionic/react";
+import { useMemo } from "react";
 import "./nodeDialogs.css";
 
 /** The confirmation before the radio link is cut. Cancel only closes. */
@@ -42,21 +43,27 @@ export function RenameDialog({
   onSave(name: string): void;
   onClose(): void;
 }) {
+  // The alert takes a new inputs list as a new form and drops what was typed: the screen
+  // redraws on every mesh change while the dialog is open, so the list must stay the same.
+  const inputs = useMemo(
+    () => [
+      {
+        name: "name",
+        type: "text" as const,
+        value: currentName,
+        placeholder: "Ej. Juan P. - Central",
+        attributes: { maxlength: NODE_NAME_MAX_LENGTH, autocomplete: "off", enterkeyhint: "done" },
+      },
+    ],
+    [currentName],
+  );
   return (
     <IonAlert
       isOpen={isOpen}
       cssClass="nq-dialog nq-rename-dialog"
       header="Nombre del Nodo"
       message="Este nombre identificará tus mensajes en la malla LoRa:"
-      inputs={[
-        {
-          name: "name",
-          type: "text",
-          value: currentName,
-          placeholder: "Ej. Juan P. - Central",
-          attributes: { maxlength: NODE_NAME_MAX_LENGTH, autocomplete: "off", enterkeyhint: "done" },
-        },
-      ]}
+      inputs={inputs}
       buttons={[
         { text: "Cancelar", role: "cancel", cssClass: "nq-dialog-cancel" },
         {
