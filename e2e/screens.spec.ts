@@ -537,6 +537,40 @@ test.describe("tactical map", () => {
     expect(lon).toBeCloseTo(-73.04977, 4);
   });
 
+  test("with no position and no placed node: the capital at zoom 15, the notice card, three buttons", async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.getByRole("button", { name: "Nombre", exact: true }).click();
+    await page.getByRole("textbox", { name: "Nombre" }).fill("Ana");
+    await page.getByRole("button", { name: "Continuar a la Malla" }).click();
+    await tab(page, "Vecinos").click();
+    await visibleTab(page).getByRole("tab", { name: "Mapa" }).click();
+    await expect(mapCanvas(page)).toHaveAttribute("data-zoom", "15");
+    const [lat, lon] = await center(page);
+    expect(lat).toBeCloseTo(-33.4489, 4);
+    expect(lon).toBeCloseTo(-70.6693, 4);
+    await expect(visibleTab(page).locator(".nq-map-strip")).toContainText(
+      "0 en mapa • 0 sin coordenadas",
+    );
+    await expect(visibleTab(page).locator(".nq-map-strip-dot")).toHaveCSS(
+      "background-color",
+      "rgb(245, 158, 11)",
+    );
+    await expect(visibleTab(page).locator(".nq-map-notice")).toHaveText(
+      'Toca "Emitir mi GPS" para inyectar tu posición y que otros nodos te vean en el mapa.',
+    );
+    const labels = await visibleTab(page)
+      .locator(".nq-map-buttons button")
+      .evaluateAll((els) => els.map((el) => el.getAttribute("aria-label")));
+    expect(labels).toEqual(["Emitir mi GPS por LoRa", "Acercar", "Alejar"]);
+    await expect(
+      visibleTab(page).locator(".nq-map-me, path.nq-map-line, path.nq-map-pulse"),
+    ).toHaveCount(0);
+    await settle(page, 600);
+    await screenshotBothThemes(page, "screens-map-empty");
+  });
+
   test("the broadcast button reports its result as a notice", async ({ page }) => {
     await demo(page);
     await openMap(page);
