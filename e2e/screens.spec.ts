@@ -271,6 +271,21 @@ test.describe("chat", () => {
     );
   });
 
+  test("what is typed in the rename field survives a redraw of the screen behind it", async ({ page }) => {
+    await demo(page);
+    await send(page, "Hola");
+    const sheet = await openOptions(page);
+    await sheet.getByRole("button", { name: /Cambiar Nombre del Nodo/ }).click();
+    const field = page.locator("ion-alert.nq-rename-dialog:not(.overlay-hidden) input");
+    await field.fill("Brigada Norte");
+    // the demo reply lands behind the dialog and redraws the chat
+    await expect(visibleTab(page).locator(".nq-msg-other").filter({ hasText: 'copiado: "Hola"' })).toHaveCount(1, {
+      timeout: 5000,
+    });
+    await settle(page, 200);
+    await expect(field).toHaveValue("Brigada Norte");
+  });
+
   test("clearing the history shows the empty channel", async ({ page }) => {
     await demo(page);
     const sheet = await openOptions(page);
