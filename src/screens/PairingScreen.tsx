@@ -100,7 +100,10 @@ export function PairingScreen() {
         <button
           type="button"
           className="nq-btn nq-btn-text nq-pairing-demo-action"
-          onClick={showDemoNavigationModal}
+          onClick={() => {
+            haptics.light();
+            showDemoNavigationModal();
+          }}
         >
           <IonIcon icon={flash} aria-hidden="true" />
           Demo / Vistas

@@ -90,8 +90,7 @@ export function SplashScreen() {
           <QuickJumpChip label="Vincular" onTap={() => mesh.goToScreen(AppFlowScreen.pairing)} />
           <QuickJumpChip label="Nombre" onTap={() => mesh.goToScreen(AppFlowScreen.nameInput)} />
           <QuickJumpChip label="Chat" onTap={openChat} />
-          {/* the sheet gives its own tick as it opens */}
-          <QuickJumpChip label="Más..." silent onTap={showDemoNavigationModal} />
+          <QuickJumpChip label="Más..." onTap={showDemoNavigationModal} />
         </div>
 
         <p className="nq-splash-project">Proyecto Tolvane Quenal · v1.0</p>
@@ -109,13 +108,13 @@ function PillTag({ icon, children }: { icon: string; children: ReactNode }) {
   );
 }
 
-function QuickJumpChip({ label, onTap, silent }: { label: string; onTap: () => void; silent?: boolean }) {
+function QuickJumpChip({ label, onTap }: { label: string; onTap: () => void }) {
   return (
     <button
       type="button"
       className="nq-jump-chip"
       onClick={() => {
-        if (!silent) haptics.light();
+        haptics.light();
         onTap();
       }}
     >
