@@ -4,13 +4,19 @@ import { bottomBar, openApp, screenshotBothThemes, settle, tab } from "./fixture
 test("splash → pairing and back to the splash", async ({ page }) => {
   await openApp(page);
   await expect(page.getByTestId("logo-fallback")).toHaveCount(0);
-  for (const [theme, background] of [
-    ["dark", "rgb(7, 11, 25)"],
-    ["light", "rgb(248, 250, 252)"],
+  const logoFrame = page.locator(".nq-splash .nq-logo-bordered");
+  for (const [theme, background, frame] of [
+    ["dark", "rgb(7, 11, 25)", "rgb(30, 41, 59)"],
+    ["light", "rgb(248, 250, 252)", "rgb(226, 232, 240)"],
   ] as const) {
     await page.emulateMedia({ colorScheme: theme });
     await expect(page.locator(".nq-splash")).toHaveCSS("background-color", background);
+    await expect(logoFrame).toHaveCSS("border-top-color", frame);
+    await expect(logoFrame).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
   }
+  await expect(logoFrame).toHaveCSS("padding", "6px 8px");
+  await expect(logoFrame).toHaveCSS("border-radius", "20px");
+  await expect(page.getByRole("button", { name: "Comenzar" })).toHaveCSS("padding", "16px 24px");
   await settle(page, 800);
   await screenshotBothThemes(page, "splash");
 

@@ -12,12 +12,20 @@ async function quietly(label: string, run: () => Promise<unknown>): Promise<void
   }
 }
 
-/** Portrait only (up and down). */
+/**
+ * Portrait only, up and down. The native shells already declare exactly those two; the plugin's
+ * lock would narrow them to portrait up alone, so it is asked only in a browser, where
+ * "portrait" means either way up.
+ */
 export function lockPortrait(): Promise<void> {
+  if (Capacitor.isNativePlatform()) return Promise.resolve();
   return quietly("orientación", () => ScreenOrientation.lock({ orientation: "portrait" }));
 }
 
-/** Transparent status bar with light icons over the app; the system draws the navigation bar. */
+/**
+ * Transparent status bar with light icons over the app. The navigation bar (white, dark icons)
+ * is set by the native theme, for which the plugin has no call.
+ */
 export async function styleSystemBars(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
   await quietly("barra de estado", () => StatusBar.setOverlaysWebView({ overlay: true }));
