@@ -271,7 +271,9 @@ test.describe("chat", () => {
     );
   });
 
-  test("what is typed in the rename field survives a redraw of the screen behind it", async ({ page }) => {
+  test("what is typed in the rename field survives a redraw of the screen behind it", async ({
+    page,
+  }) => {
     await demo(page);
     await send(page, "Hola");
     const sheet = await openOptions(page);
@@ -279,7 +281,9 @@ test.describe("chat", () => {
     const field = page.locator("ion-alert.nq-rename-dialog:not(.overlay-hidden) input");
     await field.fill("Brigada Norte");
     // the demo reply lands behind the dialog and redraws the chat
-    await expect(visibleTab(page).locator(".nq-msg-other").filter({ hasText: 'copiado: "Hola"' })).toHaveCount(1, {
+    await expect(
+      visibleTab(page).locator(".nq-msg-other").filter({ hasText: 'copiado: "Hola"' }),
+    ).toHaveCount(1, {
       timeout: 5000,
     });
     await settle(page, 200);
@@ -292,10 +296,37 @@ test.describe("chat", () => {
     await sheet.getByRole("button", { name: /Limpiar Historial Local/ }).click();
     await expectNotice(page, "Historial de chat local borrado.");
     await expect(visibleTab(page).getByRole("heading", { name: "Canal LoRa Vacío" })).toBeVisible();
+    await pullToRefresh(page);
     await settle(page, 2300);
     await screenshotBothThemes(page, "screens-chat-empty");
   });
 });
+
+/**
+ * Drags the visible screen down with a finger, as a person pulls to refresh, and waits for the
+ * refresher to run its operation and finish.
+ */
+async function pullToRefresh(page: Page): Promise<void> {
+  const refresher = visibleTab(page).locator("ion-refresher");
+  await refresher.evaluate((el) => {
+    new MutationObserver(() => {
+      if (el.classList.contains("refresher-refreshing")) el.setAttribute("data-ran", "");
+    }).observe(el, { attributes: true, attributeFilter: ["class"] });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  let y = 300;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let i = 0; i < 45; i++) {
+    y += 10;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect(refresher).toHaveAttribute("data-ran", "");
+  await expect(refresher).not.toHaveClass(/refresher-(refreshing|completing|pulling)/);
+  await cdp.detach();
+}
 
 // ---------------------------------------------------------------- headers
 
@@ -305,22 +336,14 @@ test.describe("header actions", () => {
     ["Vecinos", "Sincronizar Nodos", "Sincronizando nodos vecinos de la malla LoRa..."],
     ["Estado", "Sincronizar Telemetría", "Actualizando telemetría y estado de la radio..."],
   ] as const) {
-    test(`${tabLabel}: "${syncLabel}" shows its notice; pull-to-refresh comes back`, async ({
+    test(`${tabLabel}: "${syncLabel}" shows its notice; a pull refreshes and lets go`, async ({
       page,
     }) => {
       await demo(page);
       await tab(page, tabLabel).click();
       await action(page, syncLabel).click();
       await expectNotice(page, notice);
-      const refresher = visibleTab(page).locator("ion-refresher");
-      await refresher.evaluate((el) =>
-        el.dispatchEvent(
-          new CustomEvent("ionRefresh", {
-            detail: { complete: () => el.setAttribute("data-done", "") },
-          }),
-        ),
-      );
-      await expect(refresher).toHaveAttribute("data-done", "");
+      await pullToRefresh(page);
     });
   }
 
@@ -420,6 +443,7 @@ test.describe("neighbours", () => {
     await expect(
       visibleTab(page).getByRole("heading", { name: "Buscando Nodos en la Malla" }),
     ).toBeVisible();
+    await pullToRefresh(page);
     await screenshotBothThemes(page, "screens-neighbors-empty");
   });
 });
