@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, type CSSProperties } from "react";
 import type { ChatMessage } from "../../models/chatMessage";
 import { argbToCss } from "../../models/color";
 import { otherMetaLine, ownMetaLine } from "./chatRules";
@@ -16,7 +16,7 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
   const color = argbToCss(message.avatarColorValue);
   return (
     <div className={`nq-msg nq-msg-other${message.isUrgent ? " is-urgent" : ""}`}>
-      <div className="nq-msg-name" style={{ color }}>
+      <div className="nq-msg-name" style={{ "--nq-sender": color } as CSSProperties}>
         {message.name}
       </div>
       <div className="nq-msg-row">
