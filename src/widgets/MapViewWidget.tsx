@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback } from "react";
+import { Suspense, lazy, useCallback, useState } from "react";
 import type { NeighborNode } from "../models/neighborNode";
 import { copyText } from "../platform/clipboard";
 import { useMesh } from "../providers/useMesh";
@@ -24,6 +24,8 @@ export interface MapViewWidgetProps {
 /** The tactical map of the neighbours: me, the nodes, dashed links and camera controls. */
 export function MapViewWidget({ neighbors }: MapViewWidgetProps) {
   const mesh = useMesh();
+  // read when the map opens; a changed setting applies the next time
+  const [tileUrl] = useState(storedTileUrl);
   const broadcastMyLocation = useCallback(async () => {
     const ok = await mesh.broadcastMyLocation();
     return { ok, statusText: mesh.gpsStatusText };
@@ -46,7 +48,7 @@ export function MapViewWidget({ neighbors }: MapViewWidgetProps) {
         isGpsActive={mesh.isGpsActive}
         gpsStatusText={mesh.gpsStatusText}
         isBroadcastingLocation={mesh.isBroadcastingLocation}
-        tileUrl={storedTileUrl()}
+        tileUrl={tileUrl}
         broadcastMyLocation={broadcastMyLocation}
         copyText={copyText}
         animate={mesh.currentTab === NEIGHBORS_TAB}
