@@ -164,6 +164,14 @@ test("the emergency guide: one guide open at a time, the phone card last", async
   await expect(guide.getByText("Protégete bajo una mesa resistente y cubre tu cabeza.")).toBeVisible();
   await heads.nth(2).click();
   await expect(guide.locator("[aria-expanded=true]")).toHaveText(["Tsunami / Evacuación Costera"]);
+  const cards = guide.locator(".nq-guide-card");
+  for (const [index, background, border] of [
+    [2, "rgb(254, 242, 242)", "2px solid rgb(239, 68, 68)"],
+    [0, "rgb(255, 255, 255)", "1px solid rgb(226, 232, 240)"],
+  ] as const) {
+    await expect(cards.nth(index)).toHaveCSS("background-color", background);
+    await expect(cards.nth(index)).toHaveCSS("border-top", border);
+  }
   await expect(guide.getByText("Protégete bajo una mesa resistente y cubre tu cabeza.")).toHaveCount(0);
   await expect(guide.getByText("Aléjate de la costa y sube a mínimo 30 metros de altura sobre el nivel del mar.")).toBeVisible();
   await expect(guide.locator(".nq-guide-list > li").last()).toContainText("📞 Teléfonos de Emergencia Oficiales (Chile)");

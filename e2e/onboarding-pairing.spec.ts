@@ -33,6 +33,9 @@ test("a listed radio, the main button connecting to it, and the success view", a
   await expect(page.getByText("Radios Detectadas (1)")).toBeVisible();
   await expect(card).toContainText(" · RSSI: ");
   await expect(card).toContainText(" dBm");
+  // recognised as a Meshtastic radio: the highlighted card
+  await expect(card).toHaveCSS("border-top-color", "rgb(37, 99, 235)");
+  await expect(card).toHaveCSS("box-shadow", "rgb(37, 99, 235) 0px 0px 0px 0.5px");
   const main = page.getByRole("button", { name: "Conectar a mi Radio" });
   await expect(main).toBeEnabled();
   await screenshotBothThemes(page, "pairing-list");
@@ -78,6 +81,7 @@ test("while a connection is under way every button waits, and a failed one frees
   await page.getByRole("button", { name: "Conectar a mi Radio" }).click();
   const main = page.getByRole("button", { name: "Conectando..." });
   await expect(main).toBeDisabled();
+  await expect(main).toHaveCSS("background-color", "rgb(148, 163, 184)");
   // the first radio's card carries the spinner in place of its label
   await expect(card.getByRole("button")).toBeDisabled();
   await expect(card.getByRole("button")).not.toHaveText("Conectar");
@@ -87,6 +91,7 @@ test("while a connection is under way every button waits, and a failed one frees
 
   await page.clock.runFor(15_000);
   await expect(page.getByRole("button", { name: "Conectar a mi Radio" })).toBeEnabled();
+  await expect(page.getByRole("button", { name: "Conectar a mi Radio" })).toHaveCSS("background-color", "rgb(37, 99, 235)");
   await expect(card.getByRole("button", { name: /Conectar/ })).toBeEnabled();
   await expect(page.getByText("Vincular Antena")).toBeVisible();
   await context.close();

@@ -25,6 +25,8 @@ test("splash → pairing and back to the splash", async ({ page }) => {
   await expect(page.getByText("Paso 1 de 2 · WisBlock RAK4630 LoRa")).toBeVisible();
   await expect(page.getByText("Radios Detectadas (0)")).toBeVisible();
   await expect(page.getByRole("button", { name: "Buscar Radios" })).toBeEnabled();
+  // no adapter in this browser: the scan ends at once and the header offers a rescan again
+  await expect(page.getByRole("button", { name: "Reescanear radios" })).toBeVisible();
   await settle(page);
   await screenshotBothThemes(page, "pairing");
 
