@@ -101,7 +101,13 @@ for (const theme of THEMES) {
     await expect(noticeBackground(page)).resolves.toBe("rgb(11, 19, 43)");
     await screenshot(page, "notice-info", theme);
     await expect(bottomBar(page)).toBeVisible();
-    await expect(visibleTab(page).getByText(/Mensaje de prueba transmitido por la malla LoRa/)).toBeVisible();
+    // the three demo messages, then the injected one
+    await expect(visibleTab(page).locator(".nq-msg-bubble")).toHaveText([
+      /^Red LoRa 915 MHz iniciada/,
+      /^Nodo A en línea/,
+      /^Nodo B en posición/,
+      /^Mensaje de prueba transmitido por la malla LoRa \(\d+s\)\.$/,
+    ]);
     await expect(visibleTab(page).getByText(DEMO_NODE).first()).toBeVisible();
   });
 

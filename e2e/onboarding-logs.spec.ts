@@ -48,15 +48,18 @@ test("filters, copy of every entry, clear to the empty view, sync notice, back",
   await screenshotBothThemes(page, "logs");
 
   const chip = (text: string) => logsPage(page).getByRole("button", { name: text, exact: true });
-  for (const [text, type, sample] of [
-    ["🔵 BLE", "ble", "Simulando WisBlock RAK4630 conectado por BLE"],
-    ["📥 LoRa RX", "loraRx", "Malla LoRa cargada con 3 nodos tácticos (Base, Nodo A, Nodo B)"],
+  for (const [text, type, sample, color] of [
+    ["🔵 BLE", "ble", "Simulando WisBlock RAK4630 conectado por BLE", "rgb(167, 139, 250)"],
+    ["📥 LoRa RX", "loraRx", "Malla LoRa cargada con 3 nodos tácticos (Base, Nodo A, Nodo B)", "rgb(52, 211, 153)"],
   ] as const) {
     await chip(text).click();
     await expect(chip(text)).toHaveAttribute("aria-pressed", "true");
+    await expect(chip(text)).toHaveCSS("background-color", "rgb(37, 99, 235)");
+    await expect(chip("Todos")).not.toHaveCSS("background-color", "rgb(37, 99, 235)");
     await expect(cards(page).filter({ hasText: sample })).toHaveCount(1);
     const types = await cards(page).evaluateAll((all) => all.map((card) => card.getAttribute("data-log-type")));
     expect(new Set(types)).toEqual(new Set([type]));
+    await expect(cards(page).first().locator(".nq-log-badge")).toHaveCSS("color", color);
   }
 
   // copy while filtered: every entry, in log order, one line each
