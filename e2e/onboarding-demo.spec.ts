@@ -220,3 +220,25 @@ async function noticeBackground(page: Page): Promise<string> {
     .locator("ion-toast.nq-notice")
     .evaluate((toast) => getComputedStyle(toast.shadowRoot!.querySelector(".toast-wrapper")!).backgroundColor);
 }
+
+test("the quick messages in order, 16 from both ends of their strip; the bottom bar 16 from the sides, 12 from the bottom", async ({ page }) => {
+  await openApp(page);
+  await page.getByRole("button", { name: "Modo Demostración (Sin Antena)" }).click();
+  const strip = visibleTab(page).getByRole("toolbar", { name: "Mensajes rápidos" });
+  const chips = strip.getByRole("button");
+  await expect(chips).toHaveText(["¡Estoy bien!", "Necesito ayuda", "¿Dónde están?", "Punto de encuentro", "Hay agua disponible"]);
+  const margins = await strip.evaluate((bar) => {
+    const all = [...bar.querySelectorAll("button")].map((chip) => chip.getBoundingClientRect());
+    const box = bar.getBoundingClientRect();
+    const start = all[0].left - box.left;
+    bar.scrollLeft = bar.scrollWidth;
+    const end = box.right - bar.querySelectorAll("button")[all.length - 1].getBoundingClientRect().right;
+    // scroll offsets are whole pixels, chip widths are not
+    return { start, end: Math.round(end), gap: all[1].left - all[0].right, height: box.height };
+  });
+  expect(margins).toEqual({ start: 16, end: 16, gap: 8, height: 38 });
+
+  const viewport = page.viewportSize()!;
+  const bar = (await bottomBar(page).boundingBox())!;
+  expect([bar.x, viewport.width - bar.x - bar.width, viewport.height - bar.y - bar.height]).toEqual([16, 16, 12]);
+});
