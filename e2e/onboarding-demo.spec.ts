@@ -182,6 +182,9 @@ test("the emergency guide: one guide open at a time, the phone card last", async
   await expect(guide.getByText("Aléjate de la costa y sube a mínimo 30 metros de altura sobre el nivel del mar.")).toBeVisible();
   await expect(guide.locator(".nq-guide-list > li").last()).toContainText("📞 Teléfonos de Emergencia Oficiales (Chile)");
   await expect(guide.locator(".nq-guide-list > li").last()).toContainText("131: SAMU (Ambulancia)  •  132: Bomberos  •  133: Carabineros");
+  // the phone card is no control: a tap on it changes nothing
+  await guide.locator(".nq-guide-list > li").last().click();
+  await expect(guide.locator("[aria-expanded=true]")).toHaveText(["Tsunami / Evacuación Costera"]);
   await settle(page);
   await screenshotBothThemes(page, "emergency-guide-open");
 
