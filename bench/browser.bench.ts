@@ -253,6 +253,7 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
       const saveWarm: number[] = [];
       const saveColdTotal: number[] = [];
       const saveColdBlock: number[] = [];
+      const probeTurns: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         // Each run starts from the same stored history (the last one wrote one message more).
         const seed = await context.newPage();
@@ -315,40 +316,57 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
         p95Runs.push(percentile(intervals, 95));
 
         // A write in the steady state: the history already encoded, one new message.
-        // What a round trip of the protocol costs the page by itself, taken off each write.
-        const idleBefore = await taskTimeMs(cdp);
-        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
-        const overhead = (await taskTimeMs(cdp)) - idleBefore;
-        await page.evaluate(() => (window as unknown as BenchWindow).__nqBench.prepareHistory("oneNew"));
-        const before = await taskTimeMs(cdp);
-        await page.evaluate(() => (window as unknown as BenchWindow).__nqBench.saveHistory());
-        saveWarm.push((await taskTimeMs(cdp)) - before - overhead);
-
-        // The worst case: a write that finds no message encoded yet.
-        await page.evaluate(() => (window as unknown as BenchWindow).__nqBench.prepareHistory("noneEncoded"));
-        const coldBefore = await taskTimeMs(cdp);
-        await page.evaluate(() => (window as unknown as BenchWindow).__nqBench.saveHistory());
-        saveColdTotal.push((await taskTimeMs(cdp)) - coldBefore - overhead);
-        // The same, with a probe task posted again and again: the longest wait is the longest block.
-        await page.evaluate(() => (window as unknown as BenchWindow).__nqBench.prepareHistory("noneEncoded"));
-        saveColdBlock.push(
-          await page.evaluate(async () => {
-            let last = performance.now();
-            let longest = 0;
-            let probing = true;
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              const now = performance.now();
-              longest = Math.max(longest, now - last);
-              last = now;
-              if (probing) channel.port2.postMessage(0);
-            };
-            channel.port2.postMessage(0);
-            await (window as unknown as BenchWindow).__nqBench.saveHistory();
-            probing = false;
-            return longest;
-          }),
+        // Main-thread task time of the page while a write runs. Other page work (timers,
+        // collection) only ever adds to it, so the least of several writes is the write's own.
+        const pageTaskTime = async (work: () => Promise<unknown>) => {
+          const before = await taskTimeMs(cdp);
+          await work();
+          return (await taskTimeMs(cdp)) - before;
+        };
+        const least = async (times: number, prepare: () => Promise<unknown>, work: () => Promise<unknown>) => {
+          let best = Infinity;
+          for (let i = 0; i < times; i++) {
+            await prepare();
+            best = Math.min(best, await pageTaskTime(work));
+          }
+          return best;
+        };
+        const nothing = () => Promise.resolve();
+        const overhead = await least(5, nothing, () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20))));
+        const save = () => page.evaluate(() => (window as unknown as BenchWindow).__nqBench.saveHistory());
+        // A write in the steady state: the history already encoded, one new message.
+        saveWarm.push(
+          (await least(5, () => page.evaluate(() => (window as unknown as BenchWindow).__nqBench.prepareHistory("oneNew")), save)) - overhead,
         );
+        // The worst case: a write that finds no message encoded yet.
+        saveColdTotal.push(
+          (await least(3, () => page.evaluate(() => (window as unknown as BenchWindow).__nqBench.prepareHistory("noneEncoded")), save)) - overhead,
+        );
+        // The same, with a probe posted again and again at the priority of user input: the
+        // longest wait between two of its turns (less its 1 ms spacing) is about the longest
+        // time input would have waited.
+        await page.evaluate(() => (window as unknown as BenchWindow).__nqBench.prepareHistory("noneEncoded"));
+        const probe = await page.evaluate(async () => {
+          const scheduler = (globalThis as unknown as { scheduler: { postTask(task: () => void, options: { priority: string; delay?: number }): Promise<void> } }).scheduler;
+          let last = performance.now();
+          let longest = 0;
+          let turns = 0;
+          let probing = true;
+          const beat = () => {
+            const now = performance.now();
+            longest = Math.max(longest, now - last);
+            last = now;
+            turns++;
+            // A millisecond apart, so that the probe never crowds out the work it watches.
+            if (probing) void scheduler.postTask(beat, { priority: "user-blocking", delay: 1 });
+          };
+          void scheduler.postTask(beat, { priority: "user-blocking" });
+          await (window as unknown as BenchWindow).__nqBench.saveHistory();
+          probing = false;
+          return { longest, turns };
+        });
+        saveColdBlock.push(probe.longest);
+        probeTurns.push(probe.turns);
         await page.close();
       }
 
@@ -369,16 +387,16 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
         unit: "ms",
         budget: "≤ 30 ms",
         pass: judged(rate, warm <= 30),
-        note: `one new message, the rest already encoded; main-thread task time from the DevTools protocol; ${note}`,
+        note: `one new message, the rest already encoded; main-thread task time from the DevTools protocol, least of 5 writes; ${note}`,
       });
       const block = median(saveColdBlock);
       reportFigure({
-        name: `saveMessages finding 10,000 messages not yet encoded (straight after start-up): longest main-thread block, ${slow}`,
+        name: `saveMessages finding 10,000 messages not yet encoded (straight after start-up): longest wait of input, ${slow}`,
         value: block,
         unit: "ms",
-        budget: "writes never block input (≤ 50 ms, a long task)",
+        budget: "writes never block input (≤ 50 ms)",
         pass: judged(rate, block <= 50),
-        note: `main-thread time of the whole write ${Math.round(median(saveColdTotal))} ms, spread over short tasks; ${note}`,
+        note: `a probe task at input priority got ${Math.round(median(probeTurns))} turns during the write; main-thread time of the whole write ${Math.round(median(saveColdTotal))} ms (least of 3), spread over short tasks; ${note}`,
       });
       const nodes = median(domNodes);
       reportFigure({

@@ -49,6 +49,9 @@ export async function servePreview(outDir: string): Promise<Preview> {
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
+  // A benchmark run that is cut short must not leave the server behind.
+  const stop = () => child.kill();
+  process.once("exit", stop);
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
