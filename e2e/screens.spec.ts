@@ -33,7 +33,25 @@ const test = base.extend<{ tiles: TileServer }>({
 });
 
 async function demo(page: Page): Promise<void> {
+  // The phone's GPS start-up runs beside the splash; its outcome (here: no permission) must
+  // land before demo mode sets the demo's GPS text, or it would replace that text afterwards.
+  await page.addInitScript(() => {
+    const deny = (_onFix: unknown, onError?: (e: unknown) => void) => {
+      setTimeout(() => {
+        onError?.({ code: 1, message: "User denied Geolocation", PERMISSION_DENIED: 1 });
+        (window as any).__nqGpsAnswered = true;
+      }, 0);
+      return 0;
+    };
+    navigator.geolocation.getCurrentPosition = deny as Geolocation["getCurrentPosition"];
+    navigator.geolocation.watchPosition = deny as Geolocation["watchPosition"];
+  });
   await openApp(page);
+  await page
+    .waitForFunction(() => (window as any).__nqGpsAnswered === true, null, { timeout: 5000 })
+    .catch(() => undefined);
+  // Let the start-up finish its remaining steps after the refusal.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
   await enterDemoMode(page);
 }
 
