@@ -56,7 +56,7 @@ test('"Continuar a Nembra" leads to the main navigation before the automatic swi
   const next = page.getByRole("button", { name: "Continuar a Nembra" });
   await expect(next).toBeVisible();
   // time stands still: the 1400 ms switch cannot be what moves the flow
-  await page.clock.pauseAt(Date.now() + 50);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
   await next.click();
   // a few hundred fake milliseconds for the screen's chunk to be shown, far from 1400
   await page.clock.runFor(400);
