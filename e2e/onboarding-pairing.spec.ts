@@ -46,6 +46,12 @@ test("a listed radio, the main button connecting to it, and the success view", a
   await screenshot(page, "paired-success", "light");
   // without a press the flow moves on by itself
   await expect(bottomBar(page)).toBeVisible();
+
+  // the paired flag is stored, yet the next start opens on the splash again
+  await expect.poll(() => storedPreference(page, "tolvane_is_paired")).toBe(true);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Comenzar" })).toBeVisible();
+  await expect(bottomBar(page)).toHaveCount(0);
 });
 
 test('"Continuar a Nembra" leads to the main navigation before the automatic switch', async ({ makeRadio, openPhone }) => {
@@ -124,3 +130,20 @@ test("with a radio paired the view buttons leave demo mode off, the triggers sti
   await expect(visibleTab(page).getByText(DEMO_NODE).first()).toBeVisible();
   await expect(visibleTab(page).getByText(/Mensaje de prueba transmitido por la malla LoRa/)).toBeVisible();
 });
+
+/** A stored preference as the browser keeps it (the default key-value store of IndexedDB). */
+function storedPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("keyval-store");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction("keyval").objectStore("keyval").get(key);
+          read.onsuccess = () => resolve(read.result);
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}
