@@ -122,6 +122,11 @@ describe("first screen", () => {
     const lazyOnes = new Set(
       ["src/widgets/map/TacticalMap.tsx", "src/screens/LogsScreen.tsx"].flatMap((key) => [manifest[key].file, ...(manifest[key].css ?? [])]),
     );
+    // The benchmark handle exists only in the benchmark's own build.
+    const withHandle = Object.values(manifest).filter((chunk) =>
+      readFileSync(join(productionDir(), chunk.file), "utf8").includes("__nqBench"),
+    );
+    expect(withHandle.map((chunk) => chunk.file)).toEqual([]);
     expect(manifest["src/widgets/map/TacticalMap.tsx"]?.isDynamicEntry).toBe(true);
     expect(manifest["src/screens/LogsScreen.tsx"]?.isDynamicEntry).toBe(true);
 
