@@ -435,6 +435,7 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       .toBuffer();
     const renders: number[] = [];
     const folds: number[] = [];
+    const allCards: number[] = [];
     const mapRenders: number[] = [];
     const fpsRuns: number[] = [];
     const p95Runs: number[] = [];
@@ -462,17 +463,29 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       await page.waitForSelector(".nq-neighbors-empty");
       await page.waitForTimeout(1_000);
 
-      const { fold, render } = await page.evaluate(async (count) => {
+      const { fold, render, filled, all } = await page.evaluate(async (count) => {
         const w = window as unknown as BenchWindow;
-        const painted = w.__nqWhenPainted("neighbours", ".nq-neighbor-card", count);
+        // The list's first painted frame, and the frame in which every card is in.
+        let filled = false;
+        const painted = w.__nqWhenPainted("neighbours", ".nq-neighbor-card", 1).then((at) => {
+          // that first frame must fill the list's visible height (or hold every card)
+          const cards = document.querySelectorAll(".nq-neighbor-card");
+          const list = cards[0].closest("ion-content")!.getBoundingClientRect();
+          filled = cards.length >= count || cards[cards.length - 1].getBoundingClientRect().bottom >= list.bottom;
+          return at;
+        });
+        const every = w.__nqWhenPainted("neighboursAll", ".nq-neighbor-card", count);
         const start = performance.now();
         w.__nqBench.seedNeighbors(count, -33.45, -70.66);
         // The table is filled; what follows is the screen's own work.
         const folded = performance.now();
-        return { fold: folded - start, render: (await painted) - folded };
+        const first = await painted;
+        return { fold: folded - start, render: first - folded, filled, all: (await every) - folded };
       }, NODE_COUNT);
+      expect(filled).toBe(true);
       folds.push(fold);
       renders.push(render);
+      allCards.push(all);
 
       mapRenders.push(
         await page.evaluate(async (count) => {
@@ -521,7 +534,7 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       unit: "ms",
       budget: "≤ 200 ms",
       pass: judged(rate, render <= 200),
-      note: `from the filled neighbour table to the list's first painted frame; the fold itself took ${Math.round(median(folds))} ms in the page; median of ${RUNS}, ${slow}`,
+      note: `from the filled neighbour table to the list's first painted frame, which fills the screen; every card in by ${Math.round(median(allCards))} ms; the fold itself took ${Math.round(median(folds))} ms in the page; median of ${RUNS}, ${slow}`,
     });
     const mapRender = median(mapRenders);
     reportFigure({

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
 import { flash, list, map, radioOutline, refresh } from "ionicons/icons";
-import { memo } from "react";
+import { memo, startTransition, useEffect, useState } from "react";
 import { argbToCss } from "../models/color";
 import type { NeighborNode } from "../models/neighborNode";
 import { haptics } from "../platform/haptics";
@@ -83,16 +83,7 @@ export function NeighborsScreen() {
             <IonRefresherContent />
           </IonRefresher>
           {neighbors.length > 0 ? (
-            <ul className="nq-neighbor-cards">
-              {neighbors.map((n) => (
-                <NeighborCard
-                  key={n.nodeNum}
-                  node={n}
-                  active={n.isActive}
-                  lastSeen={n.lastSeenFormatted}
-                />
-              ))}
-            </ul>
+            <NeighborCards neighbors={neighbors} />
           ) : (
             <div className="nq-neighbors-empty">
               <div className="nq-neighbors-empty-icon">
@@ -111,6 +102,39 @@ export function NeighborsScreen() {
         </IonContent>
       )}
     </div>
+  );
+}
+
+/**
+ * Cards enough to fill a tall phone screen. A mesh of hundreds of nodes would otherwise hold up
+ * the list's first frame building cards nobody sees yet; the rest follow once it is painted.
+ */
+const FIRST_CARDS = 20;
+
+function NeighborCards({ neighbors }: { neighbors: readonly NeighborNode[] }) {
+  const [allShown, setAllShown] = useState(false);
+  const waiting = !allShown && neighbors.length > FIRST_CARDS;
+
+  useEffect(() => {
+    if (!waiting) return;
+    let timer = 0;
+    // after the frame with the first cards, as an interruptible update that leaves input free
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => startTransition(() => setAllShown(true)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [waiting]);
+
+  const shown = waiting ? neighbors.slice(0, FIRST_CARDS) : neighbors;
+  return (
+    <ul className="nq-neighbor-cards">
+      {shown.map((n) => (
+        <NeighborCard key={n.nodeNum} node={n} active={n.isActive} lastSeen={n.lastSeenFormatted} />
+      ))}
+    </ul>
   );
 }
 
