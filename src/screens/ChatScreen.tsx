@@ -37,6 +37,10 @@ export function ChatScreen() {
   const [follow, setFollow] = useState(initialFollowState);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [dialog, setDialog] = useState<"none" | "rename" | "disconnect">("none");
+  // A dialog reports its end only after its closing animation: by then the other one may
+  // already be open, and must stay so.
+  const closeDialog = (which: "rename" | "disconnect") =>
+    setDialog((current) => (current === which ? "none" : current));
   const list = useRef<MessageListHandle>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -190,13 +194,13 @@ export function ChatScreen() {
         isOpen={dialog === "disconnect"}
         message={CHAT_DISCONNECT_TEXT}
         onConfirm={() => void disconnect()}
-        onClose={() => setDialog("none")}
+        onClose={() => closeDialog("disconnect")}
       />
       <RenameDialog
         isOpen={dialog === "rename"}
         currentName={mesh.userName}
         onSave={(name) => void rename(name)}
-        onClose={() => setDialog("none")}
+        onClose={() => closeDialog("rename")}
       />
     </div>
   );

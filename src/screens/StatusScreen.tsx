@@ -79,6 +79,10 @@ export function StatusScreen() {
   const low = isBatteryLow(b);
   const position = mesh.myPosition;
   const [dialog, setDialog] = useState<"none" | "rename" | "disconnect">("none");
+  // A dialog reports its end only after its closing animation: by then the other one may
+  // already be open, and must stay so.
+  const closeDialog = (which: "rename" | "disconnect") =>
+    setDialog((current) => (current === which ? "none" : current));
   // The tab is built with the main navigation but hidden; the cards enter when it is first shown.
   const [shown, setShown] = useState(false);
   if (!shown && mesh.currentTab === STATUS_TAB) setShown(true);
@@ -376,13 +380,13 @@ export function StatusScreen() {
         isOpen={dialog === "disconnect"}
         message={STATUS_DISCONNECT_TEXT}
         onConfirm={() => void disconnect()}
-        onClose={() => setDialog("none")}
+        onClose={() => closeDialog("disconnect")}
       />
       <RenameDialog
         isOpen={dialog === "rename"}
         currentName={mesh.userName}
         onSave={(name) => void rename(name)}
-        onClose={() => setDialog("none")}
+        onClose={() => closeDialog("rename")}
       />
     </div>
   );
