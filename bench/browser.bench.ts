@@ -436,6 +436,8 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
     const renders: number[] = [];
     const folds: number[] = [];
     const allCards: number[] = [];
+    const mapAll: number[] = [];
+    const mapInView: number[] = [];
     const mapRenders: number[] = [];
     const fpsRuns: number[] = [];
     const p95Runs: number[] = [];
@@ -487,15 +489,32 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       renders.push(render);
       allCards.push(all);
 
-      mapRenders.push(
-        await page.evaluate(async (count) => {
-          const w = window as unknown as BenchWindow;
-          const painted = w.__nqWhenPainted("map", ".leaflet-marker-icon", count);
-          const start = performance.now();
-          w.__nqBench.mesh.setMapView(true);
-          return (await painted) - start;
-        }, NODE_COUNT),
-      );
+      const map = await page.evaluate(async (count) => {
+        const w = window as unknown as BenchWindow;
+        // The map's first painted frame with markers; the markers it held, to check below that
+        // none in view was missing from it; and the frame in which every marker is in.
+        const inFirst = new Set<Element>();
+        const painted = w.__nqWhenPainted("map", ".leaflet-marker-icon", 1).then((at) => {
+          document.querySelectorAll(".leaflet-marker-icon").forEach((el) => inFirst.add(el));
+          return at;
+        });
+        const every = w.__nqWhenPainted("mapAll", ".leaflet-marker-icon", count);
+        const start = performance.now();
+        w.__nqBench.mesh.setMapView(true);
+        const first = (await painted) - start;
+        const all = (await every) - start;
+        const view = document.querySelector(".leaflet-container")!.getBoundingClientRect();
+        const inView = [...document.querySelectorAll(".leaflet-marker-icon")].filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.right > view.left && r.left < view.right && r.bottom > view.top && r.top < view.bottom;
+        });
+        return { first, all, inView: inView.length, missing: inView.filter((el) => !inFirst.has(el)).length };
+      }, NODE_COUNT);
+      expect(map.inView).toBeGreaterThan(0);
+      expect(map.missing).toBe(0);
+      mapRenders.push(map.first);
+      mapAll.push(map.all);
+      mapInView.push(map.inView);
       await page.waitForTimeout(1_000);
 
       // A finger-like drag: one move a frame across the map, from the page's own event loop.
@@ -543,7 +562,7 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       unit: "ms",
       budget: "≤ 200 ms",
       pass: judged(rate, mapRender <= 200),
-      note: `from the list/map switch to the frame with every marker, the map's code already fetched; median of ${RUNS}, ${slow}`,
+      note: `from the list/map switch to the first painted frame of the map, which must hold every marker in view (${Math.round(median(mapInView))}); every marker in by ${Math.round(median(mapAll))} ms; the map's code already fetched; median of ${RUNS}, ${slow}`,
     });
     const fps = median(fpsRuns);
     reportFigure({

@@ -29,7 +29,7 @@ import { MapContainer, TileLayer, useMap, useMapEvents } from "react-leaflet";
 import { argbToCss } from "../../models/color";
 import { haptics } from "../../platform/haptics";
 import { notices } from "../notices";
-import { DashedLine, MeMarker, NodeMarker, PulseCircle } from "./MapLayers";
+import { DashedLine, MeMarker, NodeMarkers, PulseCircle, type NodeMarkerSpec } from "./MapLayers";
 import {
   AUTO_CENTER_ZOOM,
   CENTER_ON_ME_ZOOM,
@@ -261,6 +261,18 @@ export default function TacticalMap(props: TacticalMapProps) {
     [meLat, meLon, placed.map((n) => `${n.nodeNum}:${n.latitude}:${n.longitude}`).join("|")],
   );
 
+  const markers: NodeMarkerSpec[] = placed.map((n) => ({
+    nodeNum: n.nodeNum,
+    name: n.name,
+    latitude: n.latitude,
+    longitude: n.longitude,
+    label: n.shortDisplayName,
+    initials: n.initials,
+    color: argbToCss(n.color),
+    active: n.isActive,
+    selected: selected?.nodeNum === n.nodeNum,
+  }));
+
   return (
     <div className="nq-map" data-testid="tactical-map">
       <MapContainer
@@ -291,21 +303,7 @@ export default function TacticalMap(props: TacticalMapProps) {
         {meLat != null && meLon != null && (
           <MeMarker latitude={meLat} longitude={meLon} userName={userName} />
         )}
-        {placed.map((n) => (
-          <NodeMarker
-            key={n.nodeNum}
-            nodeNum={n.nodeNum}
-            name={n.name}
-            latitude={n.latitude}
-            longitude={n.longitude}
-            label={n.shortDisplayName}
-            initials={n.initials}
-            color={argbToCss(n.color)}
-            active={n.isActive}
-            selected={selected?.nodeNum === n.nodeNum}
-            onSelect={onSelect}
-          />
-        ))}
+        <NodeMarkers nodes={markers} onSelect={onSelect} />
       </MapContainer>
 
       <div className="nq-map-strip" role="status">

@@ -28,15 +28,47 @@ export interface NodeIconLook {
   selected: boolean;
 }
 
+let nodeTemplate: HTMLTemplateElement | null = null;
+
+/** A node's drawing, cloned from one parsed template: hundreds of markers, no HTML parse each. */
+function nodeDrawing(look: NodeIconLook): DocumentFragment {
+  if (!nodeTemplate) {
+    nodeTemplate = document.createElement("template");
+    // the marker's title names it for assistive technology; the drawing itself is decoration
+    nodeTemplate.innerHTML =
+      '<div class="nq-node-chip" aria-hidden="true"><span class="nq-node-dot"></span><span class="nq-node-label"></span></div>' +
+      '<div class="nq-node-disc" aria-hidden="true"></div>';
+  }
+  const drawing = nodeTemplate.content.cloneNode(true) as DocumentFragment;
+  const chip = drawing.firstElementChild!;
+  chip.lastElementChild!.textContent = look.label;
+  const disc = drawing.lastElementChild as HTMLElement;
+  disc.style.background = look.color;
+  disc.textContent = look.initials;
+  return drawing;
+}
+
+class NodeIcon extends L.DivIcon {
+  private readonly look: NodeIconLook;
+
+  constructor(look: NodeIconLook) {
+    const state = `${look.selected ? " is-selected" : ""}${look.active ? " is-active" : ""}`;
+    super({
+      className: `nq-map-marker nq-map-node${state}`,
+      iconSize: [68, 78],
+      iconAnchor: [34, 78],
+      html: false,
+    });
+    this.look = look;
+  }
+
+  override createIcon(oldIcon?: HTMLElement): HTMLElement {
+    const div = super.createIcon(oldIcon);
+    div.appendChild(nodeDrawing(this.look));
+    return div;
+  }
+}
+
 export function nodeIcon(look: NodeIconLook): L.DivIcon {
-  const state = `${look.selected ? " is-selected" : ""}${look.active ? " is-active" : ""}`;
-  return L.divIcon({
-    className: `nq-map-marker nq-map-node${state}`,
-    iconSize: [68, 78],
-    iconAnchor: [34, 78],
-    html:
-      // the marker's title names it for assistive technology; the drawing itself is decoration
-      `<div class="nq-node-chip" aria-hidden="true"><span class="nq-node-dot"></span><span class="nq-node-label">${escapeHtml(look.label)}</span></div>` +
-      `<div class="nq-node-disc" aria-hidden="true" style="background:${look.color}">${escapeHtml(look.initials)}</div>`,
-  });
+  return new NodeIcon(look);
 }
