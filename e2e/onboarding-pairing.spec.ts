@@ -54,6 +54,19 @@ test("a listed radio, the main button connecting to it, and the success view", a
   await expect(bottomBar(page)).toHaveCount(0);
 });
 
+test("on a small phone the first radio's card shows without scrolling", async ({ makeRadio, openPhone }) => {
+  const phone = await openPhone({ radio: makeRadio() });
+  const { page } = phone;
+  await page.setViewportSize({ width: 360, height: 640 });
+  const card = await listRadio(phone);
+  await expect(card).toBeInViewport({ ratio: 1 });
+  // the footer sits outside the scrolling column: the card must end above it, not behind it
+  const cardBox = await card.boundingBox();
+  const footerBox = await page.locator(".nq-pairing-footer").boundingBox();
+  expect(cardBox!.y + cardBox!.height).toBeLessThanOrEqual(footerBox!.y);
+  await screenshotBothThemes(page, "pairing-list-small");
+});
+
 test('"Continuar a Nembra" leads to the main navigation before the automatic switch', async ({ makeRadio, openPhone }) => {
   const phone = await openPhone({ radio: makeRadio(), clock: true });
   const { page } = phone;
