@@ -51,3 +51,41 @@ test("with a real radio: flash writes from chat and status, the trash button, an
     await tiles.close();
   }
 });
+
+test("renaming with a real radio: announced for radio and mesh only when the radio took the name", async ({
+  makeRadio,
+  openPhone,
+}) => {
+  test.setTimeout(90_000);
+  // Written with response, so a refused write reaches the app.
+  const radio = makeRadio({ nodeNum: 0x0a1b2c3e, faults: { noWriteWithoutResponseProperty: true } });
+  const phone = await openPhone({ radio });
+  const { page } = phone;
+  await pair(phone);
+  await handshakeDone(phone);
+  await tab(page, "Estado").click();
+  const node = visibleTab(page).getByTestId("node-card");
+  const dialog = page.locator("ion-alert.nq-rename-dialog:not(.overlay-hidden)");
+  const rename = async (name: string) => {
+    await waitForNoticesGone(page);
+    await node.getByRole("button", { name: /Nombre de Usuario/ }).click();
+    await dialog.locator("input").fill(name);
+    await dialog.getByRole("button", { name: "Guardar" }).click();
+  };
+
+  await rename("Brigada Norte");
+  await expectNotice(page, 'Nombre de nodo actualizado a "Brigada Norte" en radio y malla');
+  await expect.poll(() => radio.owner.longName).toBe("Brigada Norte");
+
+  radio.faults.failWrites = true;
+  await rename("Brigada Sur");
+  await expectNotice(
+    page,
+    '❌ No se pudo actualizar el nombre en la radio. "Brigada Sur" quedó solo en este teléfono.',
+    "failure",
+  );
+  await expect(page.locator("ion-toast.nq-notice").filter({ hasText: "en radio y malla" })).toHaveCount(0);
+  await expect(node).toContainText("Brigada Sur");
+  expect(radio.owner.longName).toBe("Brigada Norte");
+  radio.faults.failWrites = false;
+});

@@ -26,6 +26,7 @@ import {
   startPairingScan,
   startPresenceTicker,
   updateUserName,
+  type UserNameUpdate,
 } from "./mesh/connectionControl";
 import {
   goToScreen,
@@ -258,7 +259,7 @@ export class MeshProvider extends ChangeNotifier {
     return refreshAllData(this);
   }
 
-  updateUserName(name: string): Promise<void> {
+  updateUserName(name: string): Promise<UserNameUpdate> {
     return updateUserName(this, name);
   }
 

@@ -16,6 +16,7 @@ import { MessageList, type MessageListHandle } from "../widgets/chat/MessageList
 import { DisconnectDialog, RenameDialog } from "../widgets/chat/NodeDialogs";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { notices } from "../widgets/notices";
+import { renameNotice } from "./renameNotice";
 import { openLogsConsole } from "../widgets/pageStack";
 import { QuickMessageBar } from "../widgets/QuickMessageBar";
 import { ScreenHeader } from "../widgets/ScreenHeader";
@@ -124,8 +125,9 @@ export function ChatScreen() {
   };
 
   const rename = async (name: string) => {
-    await mesh.updateUserName(name);
-    if (mounted.current) notices.info(`Nombre de nodo actualizado a "${name}"`, 2000);
+    const outcome = await mesh.updateUserName(name);
+    const notice = renameNotice(outcome, name, "chat");
+    if (notice && mounted.current) notices[notice.kind](notice.text, notice.durationMs);
   };
 
   return (

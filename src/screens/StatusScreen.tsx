@@ -33,6 +33,7 @@ import { DisconnectDialog, RenameDialog } from "../widgets/chat/NodeDialogs";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { showEmergencyGuideSheet } from "../widgets/EmergencyGuideSheet";
 import { notices } from "../widgets/notices";
+import { renameNotice } from "./renameNotice";
 import { openLogsConsole } from "../widgets/pageStack";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import {
@@ -135,9 +136,9 @@ export function StatusScreen() {
   };
 
   const rename = async (name: string) => {
-    await mesh.updateUserName(name);
-    if (mounted.current)
-      notices.info(`Nombre de nodo actualizado a "${name}" en radio y malla`, 2000);
+    const outcome = await mesh.updateUserName(name);
+    const notice = renameNotice(outcome, name, "status");
+    if (notice && mounted.current) notices[notice.kind](notice.text, notice.durationMs);
   };
 
   const saving = mesh.isSavingFixedPosition;

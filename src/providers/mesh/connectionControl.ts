@@ -76,23 +76,33 @@ export async function refreshAllData(mesh: MeshProvider): Promise<void> {
   mesh.notifyListeners();
 }
 
-export async function updateUserName(mesh: MeshProvider, name: string): Promise<void> {
+/**
+ * Where a new operator name took hold: in the linked radio as its owner, only on this phone
+ * because no radio is linked (also in demo mode), or on this phone while the linked radio
+ * refused it. `unchanged` for a blank name.
+ */
+export type UserNameUpdate = "radio" | "phoneOnly" | "radioFailed" | "unchanged";
+
+export async function updateUserName(mesh: MeshProvider, name: string): Promise<UserNameUpdate> {
   const trimmed = name.trim();
-  if (trimmed === "") return;
+  if (trimmed === "") return "unchanged";
   mesh.userName = trimmed;
   try {
     await mesh._storage.saveUserName(trimmed);
   } catch (error) {
     logFailure("PREFERENCIAS", "Error guardando el nombre", error);
   }
+  let outcome: UserNameUpdate = "phoneOnly";
   if (isConnected(mesh)) {
+    outcome = "radioFailed";
     try {
-      await mesh.bleService.setNodeOwner(mesh.userName);
+      if (await mesh.bleService.setNodeOwner(mesh.userName)) outcome = "radio";
     } catch (error) {
       logFailure("PROPIETARIO", "Error renombrando la antena", error);
     }
   }
   mesh.notifyListeners();
+  return outcome;
 }
 
 export function countActiveNodes(neighbors: Iterable<NeighborNode>): number {
