@@ -308,6 +308,65 @@ test.describe("chat", () => {
     await expect(field).toHaveValue("Brigada Norte");
   });
 
+  test("a panicked double tap on a quick message sends it once; a later tap sends again", async ({
+    page,
+  }) => {
+    await demo(page);
+    const help = visibleTab(page).getByRole("button", { name: "Necesito ayuda" });
+    const sent = visibleTab(page).locator(".nq-msg-own").filter({ hasText: "Necesito ayuda" });
+    await help.click();
+    await help.click();
+    await expect(sent).toHaveCount(1);
+    await page.waitForTimeout(1200);
+    await expect(sent).toHaveCount(1);
+    await help.click();
+    await expect(sent).toHaveCount(2);
+  });
+
+  test("the platform's back closes the options sheet or a dialog before leaving the app", async ({
+    page,
+  }) => {
+    await demo(page);
+    const layerEntry = () => page.evaluate(() => (history.state as { nqLayer?: number } | null)?.nqLayer ?? null);
+    const stillInChat = async () => {
+      await expect(header(page)).toHaveText("Red Activa · 3 en malla");
+      await expect(visibleTab(page).getByRole("textbox", { name: "Mensaje" })).toBeVisible();
+      await expect.poll(layerEntry).toBeNull();
+    };
+
+    await openOptions(page);
+    await page.goBack();
+    await waitForSheetsClosed(page);
+    await stillInChat();
+
+    for (const [tile, dialogClass] of [
+      [/Cambiar Nombre del Nodo/, "nq-rename-dialog"],
+      [/Desconectar Antena WisBlock/, "nq-disconnect-dialog"],
+    ] as const) {
+      const sheet = await openOptions(page);
+      await sheet.getByRole("button", { name: tile }).click();
+      const dialog = page.locator(`ion-alert.${dialogClass}:not(.overlay-hidden)`);
+      await expect(dialog).toBeVisible();
+      await page.goBack();
+      await expect(dialog).toBeHidden();
+      await stillInChat();
+      // closed by its own button, it gives its history entry back as well
+      await (await openOptions(page)).getByRole("button", { name: tile }).click();
+      await dialog.getByRole("button", { name: "Cancelar" }).click();
+      await expect(dialog).toBeHidden();
+      await stillInChat();
+    }
+
+    await tab(page, "Estado").click();
+    await visibleTab(page).getByRole("button", { name: /Nombre de Usuario/ }).click();
+    const rename = page.locator("ion-alert.nq-rename-dialog:not(.overlay-hidden)");
+    await expect(rename).toBeVisible();
+    await page.goBack();
+    await expect(rename).toBeHidden();
+    await expect(visibleTab(page).getByTestId("node-card")).toContainText("Operador LoRa");
+    await expect.poll(layerEntry).toBeNull();
+  });
+
   test("clearing the history shows the empty channel", async ({ page }) => {
     await demo(page);
     const sheet = await openOptions(page);
@@ -738,7 +797,7 @@ test.describe("status", () => {
     await screenshotBothThemes(page, "screens-status-bottom");
   });
 
-  test("rename from the node card and disconnect from the connection button", async ({ page }) => {
+  test("rename from the node card (no radio: on this phone only) and disconnect from the connection button", async ({ page }) => {
     await demo(page);
     await tab(page, "Estado").click();
     await visibleTab(page)
@@ -748,7 +807,7 @@ test.describe("status", () => {
     await expect(rename.locator("input")).toHaveValue("Operador LoRa");
     await rename.locator("input").fill("Ana - Talcahuano");
     await rename.getByRole("button", { name: "Guardar" }).click();
-    await expectNotice(page, 'Nombre de nodo actualizado a "Ana - Talcahuano" en radio y malla');
+    await expectNotice(page, 'Nombre actualizado a "Ana - Talcahuano" en este teléfono');
     await expect(visibleTab(page).getByTestId("node-card")).toContainText("Ana - Talcahuano");
 
     await visibleTab(page).getByRole("button", { name: "Desconectar Antena" }).click();

@@ -1,7 +1,8 @@
 import { IonIcon } from "@ionic/react";
 import { checkmarkCircle, helpCircle, location, warning, water } from "ionicons/icons";
-import type { CSSProperties } from "react";
+import { useState, type CSSProperties } from "react";
 import { haptics } from "../platform/haptics";
+import { createQuickRepeatGuard } from "./quickRepeat";
 import "./QuickMessageBar.css";
 
 export interface QuickMessagePreset {
@@ -24,7 +25,9 @@ export interface QuickMessageBarProps {
   onSend: (text: string) => void;
 }
 
+/** Every preset is sent over a slow, duty-limited channel with its own retries: a double tap sends once. */
 export function QuickMessageBar({ onSend }: QuickMessageBarProps) {
+  const [isFresh] = useState(() => createQuickRepeatGuard());
   return (
     <div className="nq-quick-bar" role="toolbar" aria-label="Mensajes rápidos">
       {QUICK_MESSAGE_PRESETS.map((preset) => (
@@ -34,6 +37,7 @@ export function QuickMessageBar({ onSend }: QuickMessageBarProps) {
           className={`nq-quick-chip${preset.color === "#0B132B" ? " nq-quick-chip-navy" : ""}`}
           style={{ "--chip-color": preset.color, "--chip-bg": preset.bg } as CSSProperties}
           onClick={() => {
+            if (!isFresh(preset.text)) return;
             haptics.light();
             onSend(preset.text);
           }}

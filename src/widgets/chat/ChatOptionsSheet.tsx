@@ -10,6 +10,7 @@ import {
 } from "ionicons/icons";
 import { useRef } from "react";
 import { haptics } from "../../platform/haptics";
+import { useBackLayer } from "./useBackLayer";
 import "./chatOptionsSheet.css";
 
 export type ChatOption = "rename" | "flash" | "demo" | "logs" | "clear" | "disconnect" | "pair";
@@ -106,6 +107,7 @@ export function ChatOptionsSheet({
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const chosen = useRef<ChatOption | null>(null);
+  useBackLayer(isOpen, onClose);
   return (
     <IonModal
       ref={modal}

@@ -1,5 +1,6 @@
 import { IonAlert } from "@ionic/react";
 import { useMemo } from "react";
+import { useBackLayer } from "./useBackLayer";
 import "./nodeDialogs.css";
 
 /** The confirmation before the radio link is cut. Cancel only closes. */
@@ -14,6 +15,7 @@ export function DisconnectDialog({
   onConfirm(): void;
   onClose(): void;
 }) {
+  useBackLayer(isOpen, onClose);
   return (
     <IonAlert
       isOpen={isOpen}
@@ -43,6 +45,7 @@ export function RenameDialog({
   onSave(name: string): void;
   onClose(): void;
 }) {
+  useBackLayer(isOpen, onClose);
   // The alert takes a new inputs list as a new form and drops what was typed: the screen
   // redraws on every mesh change while the dialog is open, so the list must stay the same.
   const inputs = useMemo(
