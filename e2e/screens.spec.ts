@@ -697,6 +697,29 @@ test.describe("tactical map", () => {
   });
 });
 
+test.describe("tactical map on a small phone", () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("with a node's card open every map button stays on the map", async ({ page }) => {
+    await demo(page);
+    await openMap(page);
+    await mapButton(page, "Encuadrar todos los nodos").click();
+    await settle(page, 600);
+    // fitted, the demo nodes overlap: hand the tap to the marker itself
+    await visibleTab(page).getByRole("button", { name: "Nodo A", exact: true }).dispatchEvent("click");
+    await expect(visibleTab(page).locator(".nq-map-card")).toBeVisible();
+    await settle(page, 400);
+    const map = (await mapCanvas(page).boundingBox())!;
+    const buttons = visibleTab(page).locator(".nq-map-buttons button");
+    expect(await buttons.count()).toBe(5);
+    for (const button of await buttons.all()) {
+      const box = (await button.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(map.y);
+      expect(box.y + box.height).toBeLessThanOrEqual(map.y + map.height);
+    }
+  });
+});
+
 test.describe("tactical map, a node selected", () => {
   test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 

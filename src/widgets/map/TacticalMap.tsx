@@ -54,6 +54,10 @@ import {
 } from "./mapRules";
 
 /** What the map reads of a neighbour record (getters included, read at each build). */
+
+/** Five 42 px buttons with 8 px gaps, the tallest the column gets. */
+const MAP_BUTTON_COLUMN_MAX_HEIGHT = 5 * 42 + 4 * 8;
+
 export interface MapNeighbor {
   nodeNum: number;
   nodeId: string;
@@ -324,7 +328,14 @@ export default function TacticalMap(props: TacticalMapProps) {
         </div>
       )}
 
-      <div className="nq-map-buttons" style={{ bottom: buttonColumnBottom(selected != null) }}>
+      <div
+        className="nq-map-buttons"
+        style={{
+          // On a short map (small phone, card open) the raised column would run off the top:
+          // it stops 8 px below the top edge instead, so every button stays reachable.
+          bottom: `min(${buttonColumnBottom(selected != null)}px, calc(100% - ${MAP_BUTTON_COLUMN_MAX_HEIGHT + 8}px))`,
+        }}
+      >
         <MapButton
           label="Emitir mi GPS por LoRa"
           filled
