@@ -17,7 +17,7 @@ import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
-import { mainButtonLabel } from "./pairingView";
+import { mainButtonLabel, radioCardDetail } from "./pairingView";
 import "./PairingScreen.css";
 
 function enterStyle(delayMs: number, durationMs = 300): CSSProperties {
@@ -266,7 +266,7 @@ function RadioCard({
       </span>
       <span className="nq-radio-texts">
         <strong>{device.name}</strong>
-        <span>{device.id + " · RSSI: " + device.rssi + " dBm"}</span>
+        <span>{radioCardDetail(device.id, device.rssi)}</span>
       </span>
       <button type="button" className="nq-radio-connect" disabled={disabled} onClick={onConnect} aria-label={`Conectar ${device.name}`}>
         {spinning ? <IonSpinner name="crescent" /> : "Conectar"}
