@@ -1,8 +1,7 @@
+import { fromBinary, Mesh, Portnums, Telemetry } from "../../../sim/schema";
 // Position sharing end to end: the provider over the real radio link and the in-process
 // central, against a simulated radio that decodes what it receives with the official schema.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { fromBinary } from "@bufbuild/protobuf";
-import { Mesh, Portnums, Telemetry } from "@meshtastic/protobufs";
 import { SimCentral } from "../../../sim/simCentral";
 import { SimRadio } from "../../../sim/simRadio";
 import { MeshProvider } from "../meshProvider";

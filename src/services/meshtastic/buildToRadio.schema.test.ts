@@ -1,7 +1,6 @@
+import { fromBinary, type DescMessage, Admin, Mesh, Telemetry } from "../../../sim/schema";
 // Every frame we build, read back by the official schema and walked strictly against it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fromBinary, type DescMessage } from "@bufbuild/protobuf";
-import { Admin, Mesh, Telemetry } from "@meshtastic/protobufs";
 import { walkStrict } from "../../../sim/schemaWalk";
 import { MeshtasticProtocol as P } from "./meshtasticProtocol";
 
@@ -40,7 +39,13 @@ const positionFields = {
 const cases: Case[] = [
   {
     name: "text",
-    frame: () => P.buildTextMessagePacket({ myNodeNum: OWN, packetId: 42, text: "Hola ñandú 🚨", destination: 0xffffffff }),
+    frame: () =>
+      P.buildTextMessagePacket({
+        myNodeNum: OWN,
+        packetId: 42,
+        text: "Hola ñandú 🚨",
+        destination: 0xffffffff,
+      }),
     packet: { from: OWN, to: 0xffffffff, channel: 0, id: 42, hopLimit: 3, wantAck: true },
     data: { portnum: 1, wantResponse: false },
     payloadSchema: Mesh.DataSchema,
@@ -49,7 +54,14 @@ const cases: Case[] = [
   {
     name: "position on POSITION_APP",
     frame: () =>
-      P.buildPositionPacket({ altitude: -12, myNodeNum: OWN, portNum: 3, destination: 0xffffffff, latitude: -33.45, longitude: -70.66 }),
+      P.buildPositionPacket({
+        altitude: -12,
+        myNodeNum: OWN,
+        portNum: 3,
+        destination: 0xffffffff,
+        latitude: -33.45,
+        longitude: -70.66,
+      }),
     packet: { from: OWN, to: 0xffffffff, channel: 0, id: RANDOM_ID, hopLimit: 3, wantAck: false },
     data: { portnum: 3, wantResponse: false },
     payloadSchema: Mesh.PositionSchema,
@@ -58,7 +70,14 @@ const cases: Case[] = [
   {
     name: "position on PRIVATE_APP to one node",
     frame: () =>
-      P.buildPositionPacket({ altitude: -12, myNodeNum: OWN, portNum: 256, destination: 0x3b1061f9, latitude: -33.45, longitude: -70.66 }),
+      P.buildPositionPacket({
+        altitude: -12,
+        myNodeNum: OWN,
+        portNum: 256,
+        destination: 0x3b1061f9,
+        latitude: -33.45,
+        longitude: -70.66,
+      }),
     packet: { from: OWN, to: 0x3b1061f9, channel: 0, id: RANDOM_ID, hopLimit: 3, wantAck: false },
     data: { portnum: 256, wantResponse: false },
     payloadSchema: Mesh.PositionSchema,
@@ -66,15 +85,28 @@ const cases: Case[] = [
   },
   {
     name: "telemetry",
-    frame: () => P.buildTelemetryPacket({ batteryLevel: 130, myNodeNum: OWN, destination: 0xffffffff, voltage: 4.05 }),
+    frame: () =>
+      P.buildTelemetryPacket({
+        batteryLevel: 130,
+        myNodeNum: OWN,
+        destination: 0xffffffff,
+        voltage: 4.05,
+      }),
     packet: { from: OWN, to: 0xffffffff, channel: 0, id: RANDOM_ID, hopLimit: 3, wantAck: false },
     data: { portnum: 67, wantResponse: false },
     payloadSchema: Telemetry.TelemetrySchema,
-    payload: { time: NOW_S, variant: { case: "deviceMetrics", value: expect.objectContaining({ batteryLevel: 100, voltage: Math.fround(4.05) }) } },
+    payload: {
+      time: NOW_S,
+      variant: {
+        case: "deviceMetrics",
+        value: expect.objectContaining({ batteryLevel: 100, voltage: Math.fround(4.05) }),
+      },
+    },
   },
   {
     name: "node info",
-    frame: () => P.buildNodeInfoPacket({ longName: "Brigada Sur", myNodeNum: OWN, shortName: "BS" }),
+    frame: () =>
+      P.buildNodeInfoPacket({ longName: "Brigada Sur", myNodeNum: OWN, shortName: "BS" }),
     packet: { from: OWN, to: 0xffffffff, channel: 0, id: RANDOM_ID, hopLimit: 3, wantAck: false },
     data: { portnum: 4, wantResponse: false },
     payloadSchema: Mesh.UserSchema,
@@ -82,21 +114,37 @@ const cases: Case[] = [
   },
   {
     name: "set owner",
-    frame: () => P.buildSetOwnerPacket({ longName: "Brigada Sur", myNodeNum: OWN, shortName: "BS" }),
+    frame: () =>
+      P.buildSetOwnerPacket({ longName: "Brigada Sur", myNodeNum: OWN, shortName: "BS" }),
     packet: { from: OWN, to: OWN, channel: 0, id: RANDOM_ID, hopLimit: 0, wantAck: false },
     data: { portnum: 6, wantResponse: true },
     payloadSchema: Admin.AdminMessageSchema,
     payload: {
-      payloadVariant: { case: "setOwner", value: expect.objectContaining({ id: "!12345678", longName: "Brigada Sur", shortName: "BS" }) },
+      payloadVariant: {
+        case: "setOwner",
+        value: expect.objectContaining({
+          id: "!12345678",
+          longName: "Brigada Sur",
+          shortName: "BS",
+        }),
+      },
     },
   },
   {
     name: "set fixed position",
-    frame: () => P.buildSetFixedPositionPacket({ altitude: -12, myNodeNum: OWN, latitude: -33.45, longitude: -70.66 }),
+    frame: () =>
+      P.buildSetFixedPositionPacket({
+        altitude: -12,
+        myNodeNum: OWN,
+        latitude: -33.45,
+        longitude: -70.66,
+      }),
     packet: { from: OWN, to: OWN, channel: 0, id: RANDOM_ID, hopLimit: 0, wantAck: false },
     data: { portnum: 6, wantResponse: true },
     payloadSchema: Admin.AdminMessageSchema,
-    payload: { payloadVariant: { case: "setFixedPosition", value: expect.objectContaining(positionFields) } },
+    payload: {
+      payloadVariant: { case: "setFixedPosition", value: expect.objectContaining(positionFields) },
+    },
   },
   {
     name: "remove fixed position before the node number is known",
@@ -112,7 +160,10 @@ describe("frames read back by the official schema", () => {
   it("configuration request", () => {
     const frame = P.buildWantConfigPacket();
     expect(walkStrict(Mesh.ToRadioSchema, frame).map((f) => f.path)).toEqual(["wantConfigId"]);
-    expect(fromBinary(Mesh.ToRadioSchema, frame).payloadVariant).toEqual({ case: "wantConfigId", value: 123456 });
+    expect(fromBinary(Mesh.ToRadioSchema, frame).payloadVariant).toEqual({
+      case: "wantConfigId",
+      value: 123456,
+    });
   });
 
   it.each(cases)("$name", ({ frame, packet, data, payloadSchema, payload }) => {
@@ -149,7 +200,12 @@ describe("frames read back by the official schema", () => {
   });
 
   it("walks nested payload fields too: Position inside the fixed-position admin message", () => {
-    const bytes = P.buildSetFixedPositionPacket({ altitude: 5, myNodeNum: OWN, latitude: 1, longitude: 2 });
+    const bytes = P.buildSetFixedPositionPacket({
+      altitude: 5,
+      myNodeNum: OWN,
+      latitude: 1,
+      longitude: 2,
+    });
     const packet = fromBinary(Mesh.ToRadioSchema, bytes).payloadVariant.value as Mesh.MeshPacket;
     const data = packet.payloadVariant.value as Mesh.Data;
     expect(walkStrict(Admin.AdminMessageSchema, data.payload).map((f) => f.path)).toEqual([

@@ -1,6 +1,5 @@
+import { create, toBinary, type MessageInitShape, Mesh, Telemetry } from "../../../sim/schema";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { create, toBinary, type MessageInitShape } from "@bufbuild/protobuf";
-import { Mesh, Telemetry } from "@meshtastic/protobufs";
 import {
   dataPacket,
   encodeFromRadio,
@@ -22,7 +21,8 @@ import {
   setCodecLogSink,
 } from "./meshtasticProtocol";
 
-const bytesOf = (text: string) => Uint8Array.from(text.split(" ").filter(Boolean), (h) => parseInt(h, 16));
+const bytesOf = (text: string) =>
+  Uint8Array.from(text.split(" ").filter(Boolean), (h) => parseInt(h, 16));
 const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => Array.from(p)));
 
 const NOW = new Date(2026, 2, 1, 12, 0, 0);
@@ -45,13 +45,21 @@ afterEach(() => {
 });
 
 /** A FromRadio packet frame from REMOTE, encoded by the official schema. */
-const packetFrame = (portnum: number, payload: Uint8Array, extra: Parameters<typeof dataPacket>[4] = {}, rx = {}) =>
-  fromRadioPacket(dataPacket(REMOTE, portnum, payload, rx, extra));
+const packetFrame = (
+  portnum: number,
+  payload: Uint8Array,
+  extra: Parameters<typeof dataPacket>[4] = {},
+  rx = {},
+) => fromRadioPacket(dataPacket(REMOTE, portnum, payload, rx, extra));
 
 describe("FromRadio dispatch", () => {
   it.each<[string, string, unknown]>([
     ["config complete", "38 c0 c4 07", { type: "config_complete", config_id: 123456 }],
-    ["config complete whatever its wire type says", "3d c0 c4 07", { type: "config_complete", config_id: 123456 }],
+    [
+      "config complete whatever its wire type says",
+      "3d c0 c4 07",
+      { type: "config_complete", config_id: 123456 },
+    ],
     ["a log record only", "32 03 0a 01 78", null],
     ["length-delimited 12 (xmodem)", "62 02 08 01", null],
     ["length-delimited 16 (client notification)", "82 01 02 22 00", null],
@@ -64,32 +72,57 @@ describe("FromRadio dispatch", () => {
 
   it("decodes device metadata in field 13", () => {
     const frame = encodeFromRadio({
-      payloadVariant: { case: "metadata", value: { firmwareVersion: "2.7.15.567b8ea", deviceStateVersion: 24, role: 2, hwModel: 43, hasBluetooth: true } },
+      payloadVariant: {
+        case: "metadata",
+        value: {
+          firmwareVersion: "2.7.15.567b8ea",
+          deviceStateVersion: 24,
+          role: 2,
+          hwModel: 43,
+          hasBluetooth: true,
+        },
+      },
     });
     const record = P.decodeFromRadio(frame);
     expect(record).toBeInstanceOf(MeshtasticDeviceMetadata);
-    expect([(record as MeshtasticDeviceMetadata).firmwareVersion, (record as MeshtasticDeviceMetadata).hwModelName]).toEqual([
-      "2.7.15.567b8ea",
-      "Heltec V3",
-    ]);
+    expect([
+      (record as MeshtasticDeviceMetadata).firmwareVersion,
+      (record as MeshtasticDeviceMetadata).hwModelName,
+    ]).toEqual(["2.7.15.567b8ea", "Heltec V3"]);
   });
 
   it.each<[string, Uint8Array]>([
-    ["field 16 (client notification)", encodeFromRadio({ payloadVariant: { case: "clientNotification", value: { message: "x", level: 30 } } })],
+    [
+      "field 16 (client notification)",
+      encodeFromRadio({
+        payloadVariant: { case: "clientNotification", value: { message: "x", level: 30 } },
+      }),
+    ],
     ["field 17 (UI config)", bytesOf("8a 01 02 08 01")],
     ["field 19 (region presets)", bytesOf("9a 01 03 0a 01 41")],
-    ["queue status", encodeFromRadio({ payloadVariant: { case: "queueStatus", value: { free: 4, maxlen: 16 } } })],
+    [
+      "queue status",
+      encodeFromRadio({ payloadVariant: { case: "queueStatus", value: { free: 4, maxlen: 16 } } }),
+    ],
   ])("skips unknown or unused %s, alone and before a known field", (_name, unknown) => {
-    const complete = encodeFromRadio({ payloadVariant: { case: "configCompleteId", value: 69420 } });
+    const complete = encodeFromRadio({
+      payloadVariant: { case: "configCompleteId", value: 69420 },
+    });
     expect(P.decodeFromRadio(unknown)).toBeNull();
-    expect(P.decodeFromRadio(concat(unknown, complete))).toEqual({ type: "config_complete", config_id: 69420 });
+    expect(P.decodeFromRadio(concat(unknown, complete))).toEqual({
+      type: "config_complete",
+      config_id: 69420,
+    });
   });
 
   it("goes on past a packet that yields nothing to the next field", () => {
     const routingWithoutRequest = packetFrame(5, routingPayload(0));
     const complete = encodeFromRadio({ payloadVariant: { case: "configCompleteId", value: 7 } });
     expect(P.decodeFromRadio(routingWithoutRequest)).toBeNull();
-    expect(P.decodeFromRadio(concat(routingWithoutRequest, complete))).toEqual({ type: "config_complete", config_id: 7 });
+    expect(P.decodeFromRadio(concat(routingWithoutRequest, complete))).toEqual({
+      type: "config_complete",
+      config_id: 7,
+    });
   });
 
   it.each<[string, string]>([
@@ -122,21 +155,40 @@ describe("MyNodeInfo", () => {
     });
     const info = P.decodeFromRadio(frame) as MeshtasticMyNodeInfo;
     expect(info).toBeInstanceOf(MeshtasticMyNodeInfo);
-    expect([info.myNodeNum, info.nodeHex, info.channelUtilization, info.airUtilTx, info.hasGps, info.firmwareVersion]).toEqual([
-      0xdeadbeef, "!deadbeef", 0, 0, false, "",
-    ]);
+    expect([
+      info.myNodeNum,
+      info.nodeHex,
+      info.channelUtilization,
+      info.airUtilTx,
+      info.hasGps,
+      info.firmwareVersion,
+    ]).toEqual([0xdeadbeef, "!deadbeef", 0, 0, false, ""]);
   });
 
   it.each<[string, string, Partial<MeshtasticMyNodeInfo>]>([
-    ["edition and node-db count at the end", "08 2a 70 11 78 ac 02", { myNodeNum: 42, channelUtilization: 0 }],
+    [
+      "edition and node-db count at the end",
+      "08 2a 70 11 78 ac 02",
+      { myNodeNum: 42, channelUtilization: 0 },
+    ],
     ["node-db count last, two bytes from the end", "78 2a 08 2a", { myNodeNum: 42 }],
     ["node-db count cut short", "08 2a 78 2a", { myNodeNum: 42 }],
-    ["older float layout", "08 2a 10 01 22 05 32 2e 31 2e 30 75 00 00 48 41 85 01 00 00 c0 3f", {
-      myNodeNum: 42, hasGps: true, firmwareVersion: "2.1.0", channelUtilization: 12.5, airUtilTx: 1.5,
-    }],
+    [
+      "older float layout",
+      "08 2a 10 01 22 05 32 2e 31 2e 30 75 00 00 48 41 85 01 00 00 c0 3f",
+      {
+        myNodeNum: 42,
+        hasGps: true,
+        firmwareVersion: "2.1.0",
+        channelUtilization: 12.5,
+        airUtilTx: 1.5,
+      },
+    ],
   ])("%s", (_name, hex, expected) => {
     const inner = bytesOf(hex);
-    const info = P.decodeFromRadio(concat(Uint8Array.of(0x1a, inner.length), inner)) as MeshtasticMyNodeInfo;
+    const info = P.decodeFromRadio(
+      concat(Uint8Array.of(0x1a, inner.length), inner),
+    ) as MeshtasticMyNodeInfo;
     expect(info).toMatchObject(expected);
   });
 });
@@ -149,8 +201,21 @@ describe("NodeInfo", () => {
     const lastHeard = Math.floor(new Date(2025, 10, 3, 8, 30).getTime() / 1000);
     const frame = nodeInfoFrame({
       num: REMOTE,
-      user: { id: "!3b1061f9", longName: "Cerro Norte", shortName: "CN", macaddr: new Uint8Array(6), hwModel: 9 },
-      position: { latitudeI: -334489000, longitudeI: -706693000, altitude: 570, time: lastHeard, PDOP: 250, precisionBits: 13 },
+      user: {
+        id: "!3b1061f9",
+        longName: "Cerro Norte",
+        shortName: "CN",
+        macaddr: new Uint8Array(6),
+        hwModel: 9,
+      },
+      position: {
+        latitudeI: -334489000,
+        longitudeI: -706693000,
+        altitude: 570,
+        time: lastHeard,
+        PDOP: 250,
+        precisionBits: 13,
+      },
       snr: 7.25,
       lastHeard,
       deviceMetrics: { batteryLevel: 64, voltage: 3.87, channelUtilization: 5, airUtilTx: 1 },
@@ -185,7 +250,9 @@ describe("NodeInfo", () => {
   });
 
   it("does not take the position's PDOP for a battery level", () => {
-    const node = P.decodeFromRadio(nodeInfoFrame({ num: REMOTE, position: { latitudeI: 1, longitudeI: 1, PDOP: 37 } })) as MeshtasticNode;
+    const node = P.decodeFromRadio(
+      nodeInfoFrame({ num: REMOTE, position: { latitudeI: 1, longitudeI: 1, PDOP: 37 } }),
+    ) as MeshtasticNode;
     expect(node.batteryLevel).toBe(100);
   });
 
@@ -200,7 +267,12 @@ describe("NodeInfo", () => {
 
   it.each<[string, Parameters<typeof nodeInfoFrame>[0], string, string]>([
     ["no user: id from the number", { num: 5 }, "!00000005", "!00000005"],
-    ["empty announced id: id from the number", { num: 5, user: { id: "", shortName: "CN" } }, "!00000005", "CN"],
+    [
+      "empty announced id: id from the number",
+      { num: 5, user: { id: "", shortName: "CN" } },
+      "!00000005",
+      "CN",
+    ],
     ["announced id kept", { num: 5, user: { id: "custom", longName: "" } }, "custom", "custom"],
   ])("%s", (_name, value, id, displayName) => {
     const node = P.decodeFromRadio(nodeInfoFrame(value)) as MeshtasticNode;
@@ -208,7 +280,10 @@ describe("NodeInfo", () => {
   });
 
   it("logs an empty id when the position comes before the node number", () => {
-    const position = toBinary(Mesh.PositionSchema, create(Mesh.PositionSchema, { latitudeI: 10, longitudeI: 20 }));
+    const position = toBinary(
+      Mesh.PositionSchema,
+      create(Mesh.PositionSchema, { latitudeI: 10, longitudeI: 20 }),
+    );
     const inner = concat(Uint8Array.of(0x1a, position.length), position, Uint8Array.of(0x08, 0x05));
     P.decodeFromRadio(concat(Uint8Array.of(0x22, inner.length), inner));
     expect(logged[0].message.startsWith("📍 Coordenadas en NodeInfo de :\n")).toBe(true);
@@ -218,7 +293,12 @@ describe("NodeInfo", () => {
 describe("texts", () => {
   it("decodes a text with negative RSSI, SNR and hops", () => {
     const rxTime = NOW_S - 60;
-    const frame = packetFrame(1, textPayload("Hola desde el cerro"), {}, { snr: -4.75, rssi: -80, hopLimit: 1, hopStart: 3, rxTime });
+    const frame = packetFrame(
+      1,
+      textPayload("Hola desde el cerro"),
+      {},
+      { snr: -4.75, rssi: -80, hopLimit: 1, hopStart: 3, rxTime },
+    );
     const message = P.decodeFromRadio(frame) as MeshtasticInboundMessage;
     expect(message).toBeInstanceOf(MeshtasticInboundMessage);
     expect({ ...message }).toEqual({
@@ -241,10 +321,17 @@ describe("texts", () => {
     ["absent", "", undefined],
   ])("RSSI sent as %s", (_name, rssiField, rssi) => {
     const packet = concat(bytesOf("22 05 08 01 12 01 41"), bytesOf(rssiField));
-    const message = P.decodeFromRadio(concat(Uint8Array.of(0x12, packet.length), packet)) as MeshtasticInboundMessage;
-    expect([message.rssi, message.snr, message.hopLimit, message.hopStart, message.fromNodeNum, message.senderId]).toEqual([
-      rssi, undefined, 3, 3, 0, "!00000000",
-    ]);
+    const message = P.decodeFromRadio(
+      concat(Uint8Array.of(0x12, packet.length), packet),
+    ) as MeshtasticInboundMessage;
+    expect([
+      message.rssi,
+      message.snr,
+      message.hopLimit,
+      message.hopStart,
+      message.fromNodeNum,
+      message.senderId,
+    ]).toEqual([rssi, undefined, 3, 3, 0, "!00000000"]);
   });
 
   it.each<[string, number, Date]>([
@@ -253,7 +340,9 @@ describe("texts", () => {
     ["rx_time 47 hours ahead", NOW_S + 47 * 3600, new Date((NOW_S + 47 * 3600) * 1000)],
     ["rx_time 0", 0, NOW],
   ])("%s", (_name, rxTime, expected) => {
-    const message = P.decodeFromRadio(packetFrame(1, textPayload("x"), {}, { rxTime })) as MeshtasticInboundMessage;
+    const message = P.decodeFromRadio(
+      packetFrame(1, textPayload("x"), {}, { rxTime }),
+    ) as MeshtasticInboundMessage;
     expect(message.timestamp).toEqual(expected);
   });
 
@@ -264,7 +353,9 @@ describe("texts", () => {
     ["peligrosos", true],
     ["Hola", false],
   ])("urgency of %s is %s", (text, urgent) => {
-    expect((P.decodeFromRadio(packetFrame(1, textPayload(text))) as MeshtasticInboundMessage).isUrgent).toBe(urgent);
+    expect(
+      (P.decodeFromRadio(packetFrame(1, textPayload(text))) as MeshtasticInboundMessage).isUrgent,
+    ).toBe(urgent);
   });
 
   it.each<[string, number, Uint8Array, string | null]>([
@@ -283,7 +374,12 @@ describe("acknowledgements", () => {
     ["NONE (written explicitly, 18 00)", 77, routingPayload(0), { packetId: 77, success: true }],
     ["NO_RESPONSE counts as delivered", 77, routingPayload(8), { packetId: 77, success: true }],
     ["TIMEOUT is a NAK", 77, routingPayload(3), { packetId: 77, success: false }],
-    ["MAX_RETRANSMIT is a NAK", 0xfffffff0, routingPayload(5), { packetId: 0xfffffff0, success: false }],
+    [
+      "MAX_RETRANSMIT is a NAK",
+      0xfffffff0,
+      routingPayload(5),
+      { packetId: 0xfffffff0, success: false },
+    ],
     ["no routing payload at all", 78, new Uint8Array(0), { packetId: 78, success: true }],
   ])("%s", (_name, requestId, payload, expected) => {
     const record = P.decodeFromRadio(packetFrame(5, payload, { requestId }));
@@ -296,10 +392,22 @@ describe("position payloads", () => {
   const position = { latitude: -33.4489, longitude: -70.6693, altitude: 570, precisionBits: 13 };
 
   it.each<[string, 3 | 256, number, boolean, string, string]>([
-    ["blurred on POSITION_APP", 3, 13, false, "GPS EN POSITION_APP", " ⚠️ (DIFUMINADO a 13b por canal WisBlock: desvío ~1.9km)"],
+    [
+      "blurred on POSITION_APP",
+      3,
+      13,
+      false,
+      "GPS EN POSITION_APP",
+      " ⚠️ (DIFUMINADO a 13b por canal WisBlock: desvío ~1.9km)",
+    ],
     ["exact on PRIVATE_APP", 256, 32, true, "GPS DIRECTO EXACTO", " (Exacta / 1m)"],
   ])("%s", (_name, port, precisionBits, isHighPrecision, tag, suffix) => {
-    const frame = packetFrame(port, positionPayload(position), {}, { snr: 6.5, rxTime: NOW_S - 10 });
+    const frame = packetFrame(
+      port,
+      positionPayload(position),
+      {},
+      { snr: 6.5, rxTime: NOW_S - 10 },
+    );
     const node = P.decodeFromRadio(frame) as MeshtasticNode;
     expect({ ...node }).toEqual({
       nodeNum: REMOTE,
@@ -335,21 +443,33 @@ describe("position payloads", () => {
   ])("POSITION_APP with %s", (_name, extra, precisionBits, isHighPrecision) => {
     const payload = toBinary(
       Mesh.PositionSchema,
-      create(Mesh.PositionSchema, { latitudeI: 10, longitudeI: 20, ...(extra[23] ? { precisionBits: extra[23] } : {}) }),
+      create(Mesh.PositionSchema, {
+        latitudeI: 10,
+        longitudeI: 20,
+        ...(extra[23] ? { precisionBits: extra[23] } : {}),
+      }),
     );
     const node = P.decodeFromRadio(packetFrame(3, payload)) as MeshtasticNode;
-    expect([node.precisionBits, node.isHighPrecision, node.altitude]).toEqual([precisionBits, isHighPrecision, undefined]);
+    expect([node.precisionBits, node.isHighPrecision, node.altitude]).toEqual([
+      precisionBits,
+      isHighPrecision,
+      undefined,
+    ]);
   });
 
   it("leaves a zero latitude absent and warns that there is no fix", () => {
-    const payload = toBinary(Mesh.PositionSchema, create(Mesh.PositionSchema, { latitudeI: 0, longitudeI: -706693000 }));
+    const payload = toBinary(
+      Mesh.PositionSchema,
+      create(Mesh.PositionSchema, { latitudeI: 0, longitudeI: -706693000 }),
+    );
     const node = P.decodeFromRadio(packetFrame(3, payload)) as MeshtasticNode;
     expect([node.latitude, node.longitude]).toEqual([undefined, -70.6693]);
     expect(logged).toEqual([
       {
         kind: "warn",
         tag: "GPS SIN LOCK",
-        message: "⚠️ Paquete de posición recibido de !3b1061f9 pero con coordenadas en 0 (sin fijación de satélites).",
+        message:
+          "⚠️ Paquete de posición recibido de !3b1061f9 pero con coordenadas en 0 (sin fijación de satélites).",
       },
     ]);
   });
@@ -366,11 +486,21 @@ describe("position payloads", () => {
 
 describe("node info and telemetry payloads", () => {
   it("reads a User payload", () => {
-    const frame = packetFrame(4, userPayload({ nodeNum: REMOTE, longName: "Cerro Norte", shortName: "CN" }), {}, { snr: 3.5 });
+    const frame = packetFrame(
+      4,
+      userPayload({ nodeNum: REMOTE, longName: "Cerro Norte", shortName: "CN" }),
+      {},
+      { snr: 3.5 },
+    );
     const node = P.decodeFromRadio(frame) as MeshtasticNode;
-    expect([node.id, node.longName, node.shortName, node.snr, node.batteryLevel, node.latitude]).toEqual([
-      "!3b1061f9", "Cerro Norte", "CN", 3.5, 100, undefined,
-    ]);
+    expect([
+      node.id,
+      node.longName,
+      node.shortName,
+      node.snr,
+      node.batteryLevel,
+      node.latitude,
+    ]).toEqual(["!3b1061f9", "Cerro Norte", "CN", 3.5, 100, undefined]);
   });
 
   it("keeps the sender's id when a User payload announces an empty one", () => {
@@ -387,22 +517,46 @@ describe("node info and telemetry payloads", () => {
     ["no voltage and 57 gives 57", { batteryLevel: 57 }, 57],
     ["zero voltage falls back to the level", { voltage: 0, batteryLevel: 57 }, 57],
   ])("battery: %s", (_name, metrics, battery) => {
-    const telemetry = P.decodeFromRadio(packetFrame(67, telemetryPayload(metrics))) as MeshtasticTelemetry;
+    const telemetry = P.decodeFromRadio(
+      packetFrame(67, telemetryPayload(metrics)),
+    ) as MeshtasticTelemetry;
     expect(telemetry).toBeInstanceOf(MeshtasticTelemetry);
     expect([telemetry.nodeNum, telemetry.batteryLevel]).toEqual([REMOTE, battery]);
   });
 
   it("reads channel and air utilisation, and a voltage from environment metrics", () => {
     const device = P.decodeFromRadio(
-      packetFrame(67, telemetryPayload({ batteryLevel: 80, voltage: 4.0, channelUtilization: 12.5, airUtilTx: 2.25, uptimeSeconds: 99 })),
+      packetFrame(
+        67,
+        telemetryPayload({
+          batteryLevel: 80,
+          voltage: 4.0,
+          channelUtilization: 12.5,
+          airUtilTx: 2.25,
+          uptimeSeconds: 99,
+        }),
+      ),
     ) as MeshtasticTelemetry;
     const environment = toBinary(
       Telemetry.TelemetrySchema,
-      create(Telemetry.TelemetrySchema, { time: NOW_S, variant: { case: "environmentMetrics", value: { temperature: 21, voltage: 3.95 } } }),
+      create(Telemetry.TelemetrySchema, {
+        time: NOW_S,
+        variant: { case: "environmentMetrics", value: { temperature: 21, voltage: 3.95 } },
+      }),
     );
     const env = P.decodeFromRadio(packetFrame(67, environment)) as MeshtasticTelemetry;
-    expect({ ...device }).toEqual({ nodeNum: REMOTE, batteryLevel: 80, voltage: 4, channelUtilization: 12.5, airUtilTx: 2.25 });
-    expect([env.voltage, env.batteryLevel, env.channelUtilization]).toEqual([Math.fround(3.95), 75, undefined]);
+    expect({ ...device }).toEqual({
+      nodeNum: REMOTE,
+      batteryLevel: 80,
+      voltage: 4,
+      channelUtilization: 12.5,
+      airUtilTx: 2.25,
+    });
+    expect([env.voltage, env.batteryLevel, env.channelUtilization]).toEqual([
+      Math.fround(3.95),
+      75,
+      undefined,
+    ]);
   });
 
   it.each<[string, number, Uint8Array]>([
@@ -413,7 +567,12 @@ describe("node info and telemetry payloads", () => {
   });
 
   it("an encrypted-only packet yields nothing", () => {
-    const frame = fromRadioPacket({ from: REMOTE, to: 0xffffffff, id: 1, payloadVariant: { case: "encrypted", value: Uint8Array.of(1, 2, 3) } });
+    const frame = fromRadioPacket({
+      from: REMOTE,
+      to: 0xffffffff,
+      id: 1,
+      payloadVariant: { case: "encrypted", value: Uint8Array.of(1, 2, 3) },
+    });
     expect(P.decodeFromRadio(frame)).toBeNull();
   });
 });
@@ -443,7 +602,14 @@ describe("derived values", () => {
     ["", "CN", "CN"],
     ["", "", "!0000abcd"],
   ])("displayName of long %j short %j is %j", (longName, shortName, displayName) => {
-    const node = new MeshtasticNode({ nodeNum: 0xabcd, id: "!0000abcd", longName, shortName, snr: undefined, lastHeard: NOW });
+    const node = new MeshtasticNode({
+      nodeNum: 0xabcd,
+      id: "!0000abcd",
+      longName,
+      shortName,
+      snr: undefined,
+      lastHeard: NOW,
+    });
     expect(node.displayName).toBe(displayName);
   });
 });
