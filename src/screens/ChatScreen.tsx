@@ -13,7 +13,7 @@ import {
   newMessagesBadgeText,
 } from "../widgets/chat/chatRules";
 import { MessageList, type MessageListHandle } from "../widgets/chat/MessageList";
-import { DisconnectDialog, RenameDialog } from "../widgets/chat/NodeDialogs";
+import { NodeDialogs, useNodeDialog } from "../widgets/chat/NodeDialogs";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { notices } from "../widgets/notices";
 import { renameNotice } from "./renameNotice";
@@ -37,11 +37,7 @@ export function ChatScreen() {
   const [text, setText] = useState("");
   const [follow, setFollow] = useState(initialFollowState);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [dialog, setDialog] = useState<"none" | "rename" | "disconnect">("none");
-  // A dialog reports its end only after its closing animation: by then the other one may
-  // already be open, and must stay so.
-  const closeDialog = (which: "rename" | "disconnect") =>
-    setDialog((current) => (current === which ? "none" : current));
+  const dialog = useNodeDialog();
   const list = useRef<MessageListHandle>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -91,7 +87,7 @@ export function ChatScreen() {
   const choose = async (option: ChatOption) => {
     switch (option) {
       case "rename":
-        setDialog("rename");
+        dialog.show("rename");
         return;
       case "flash": {
         const ok = await mesh.saveCurrentLocationToRadioFlash();
@@ -111,7 +107,7 @@ export function ChatScreen() {
         notices.info("Historial de chat local borrado.", 2000);
         return;
       case "disconnect":
-        setDialog("disconnect");
+        dialog.show("disconnect");
         return;
       case "pair":
         void mesh.startPairingScan();
@@ -137,7 +133,12 @@ export function ChatScreen() {
         statusOn={isConnected}
         statusText={chatStatusText(isConnected, activeNodes)}
         actions={[
-          { icon: flash, label: "Modo Demo & Vistas", onTap: showDemoNavigationModal, tone: "green" },
+          {
+            icon: flash,
+            label: "Modo Demo & Vistas",
+            onTap: showDemoNavigationModal,
+            tone: "green",
+          },
           { icon: refresh, label: "Sincronizar Malla", onTap: () => void sync() },
           { icon: terminal, label: "Consola de Logs", onTap: openLogsConsole },
           { icon: ellipsisVertical, label: "Opciones", onTap: () => setSheetOpen(true) },
@@ -145,7 +146,12 @@ export function ChatScreen() {
       />
 
       <div className="nq-chat-body">
-        <MessageList ref={list} messages={messages} onOffset={onOffset} onRefresh={() => mesh.refreshAllData()} />
+        <MessageList
+          ref={list}
+          messages={messages}
+          onOffset={onOffset}
+          onRefresh={() => mesh.refreshAllData()}
+        />
         {follow.showScrollToBottom && (
           <button
             type="button"
@@ -159,7 +165,9 @@ export function ChatScreen() {
           >
             <IonIcon icon={arrowDown} aria-hidden="true" />
             {follow.newMessagesCount > 0 && (
-              <span className="nq-chat-jump-badge">{newMessagesBadgeText(follow.newMessagesCount)}</span>
+              <span className="nq-chat-jump-badge">
+                {newMessagesBadgeText(follow.newMessagesCount)}
+              </span>
             )}
           </button>
         )}
@@ -192,17 +200,13 @@ export function ChatScreen() {
         onChoose={(o) => void choose(o)}
         onClose={() => setSheetOpen(false)}
       />
-      <DisconnectDialog
-        isOpen={dialog === "disconnect"}
-        message={CHAT_DISCONNECT_TEXT}
-        onConfirm={() => void disconnect()}
-        onClose={() => closeDialog("disconnect")}
-      />
-      <RenameDialog
-        isOpen={dialog === "rename"}
+      <NodeDialogs
+        open={dialog.open}
+        onClose={dialog.close}
+        disconnectMessage={CHAT_DISCONNECT_TEXT}
+        onDisconnect={() => void disconnect()}
         currentName={mesh.userName}
-        onSave={(name) => void rename(name)}
-        onClose={() => closeDialog("rename")}
+        onRename={(name) => void rename(name)}
       />
     </div>
   );

@@ -29,7 +29,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { haptics } from "../platform/haptics";
 import type { ThemeMode } from "../providers/meshProvider";
 import { useMesh } from "../providers/useMesh";
-import { DisconnectDialog, RenameDialog } from "../widgets/chat/NodeDialogs";
+import { NodeDialogs, useNodeDialog } from "../widgets/chat/NodeDialogs";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { showEmergencyGuideSheet } from "../widgets/EmergencyGuideSheet";
 import { notices } from "../widgets/notices";
@@ -79,11 +79,7 @@ export function StatusScreen() {
   const b = status.batteryPercent;
   const low = isBatteryLow(b);
   const position = mesh.myPosition;
-  const [dialog, setDialog] = useState<"none" | "rename" | "disconnect">("none");
-  // A dialog reports its end only after its closing animation: by then the other one may
-  // already be open, and must stay so.
-  const closeDialog = (which: "rename" | "disconnect") =>
-    setDialog((current) => (current === which ? "none" : current));
+  const dialog = useNodeDialog();
   // The tab is built with the main navigation but hidden; the cards enter when it is first shown.
   const [shown, setShown] = useState(false);
   if (!shown && mesh.currentTab === STATUS_TAB) setShown(true);
@@ -242,7 +238,7 @@ export function StatusScreen() {
               <button
                 type="button"
                 className="nq-row nq-row-button"
-                onClick={tap(() => setDialog("rename"))}
+                onClick={tap(() => dialog.show("rename"))}
               >
                 <span className="nq-row-caption">Nombre de Usuario</span>
                 <span className="nq-row-end">
@@ -339,7 +335,7 @@ export function StatusScreen() {
             <button
               type="button"
               className="nq-btn nq-btn-block nq-status-disconnect"
-              onClick={tap(() => setDialog("disconnect"))}
+              onClick={tap(() => dialog.show("disconnect"))}
             >
               <IonIcon icon={bluetooth} aria-hidden="true" />
               Desconectar Antena
@@ -377,17 +373,13 @@ export function StatusScreen() {
         </div>
       </IonContent>
 
-      <DisconnectDialog
-        isOpen={dialog === "disconnect"}
-        message={STATUS_DISCONNECT_TEXT}
-        onConfirm={() => void disconnect()}
-        onClose={() => closeDialog("disconnect")}
-      />
-      <RenameDialog
-        isOpen={dialog === "rename"}
+      <NodeDialogs
+        open={dialog.open}
+        onClose={dialog.close}
+        disconnectMessage={STATUS_DISCONNECT_TEXT}
+        onDisconnect={() => void disconnect()}
         currentName={mesh.userName}
-        onSave={(name) => void rename(name)}
-        onClose={() => closeDialog("rename")}
+        onRename={(name) => void rename(name)}
       />
     </div>
   );

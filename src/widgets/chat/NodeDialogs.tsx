@@ -1,5 +1,5 @@
 import { IonAlert } from "@ionic/react";
-import { useMemo } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { useBackLayer } from "./useBackLayer";
 import "./nodeDialogs.css";
 
@@ -24,7 +24,12 @@ export function DisconnectDialog({
       message={message}
       buttons={[
         { text: "Cancelar", role: "cancel", cssClass: "nq-dialog-cancel" },
-        { text: "Desconectar", role: "confirm", cssClass: "nq-dialog-danger", handler: () => onConfirm() },
+        {
+          text: "Desconectar",
+          role: "confirm",
+          cssClass: "nq-dialog-danger",
+          handler: () => onConfirm(),
+        },
       ]}
       onDidDismiss={onClose}
     />
@@ -91,4 +96,53 @@ export function RenameDialog({
       onDidDismiss={onClose}
     />
   );
+}
+
+export type NodeDialog = "rename" | "disconnect";
+
+/** The screen's own link controls: the disconnect confirmation and the rename dialog, one at a time. */
+export function NodeDialogs({
+  open,
+  onClose,
+  disconnectMessage,
+  onDisconnect,
+  currentName,
+  onRename,
+}: {
+  open: NodeDialog | null;
+  onClose: (which: NodeDialog) => void;
+  disconnectMessage: string;
+  onDisconnect: () => void;
+  currentName: string;
+  onRename: (name: string) => void;
+}) {
+  return (
+    <>
+      <DisconnectDialog
+        isOpen={open === "disconnect"}
+        message={disconnectMessage}
+        onConfirm={onDisconnect}
+        onClose={() => onClose("disconnect")}
+      />
+      <RenameDialog
+        isOpen={open === "rename"}
+        currentName={currentName}
+        onSave={onRename}
+        onClose={() => onClose("rename")}
+      />
+    </>
+  );
+}
+
+/**
+ * Which of the two dialogs is open. A dialog reports its end only after its closing animation:
+ * by then the other one may already be open, and must stay so.
+ */
+export function useNodeDialog() {
+  const [open, setOpen] = useState<NodeDialog | null>(null);
+  const close = useCallback(
+    (which: NodeDialog) => setOpen((current) => (current === which ? null : current)),
+    [],
+  );
+  return { open, show: setOpen as (which: NodeDialog) => void, close };
 }
