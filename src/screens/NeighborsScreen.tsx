@@ -85,8 +85,8 @@ export function NeighborsScreen() {
           {neighbors.length > 0 ? (
             <NeighborCards neighbors={neighbors} />
           ) : (
-            <div className="nq-neighbors-empty">
-              <div className="nq-neighbors-empty-icon">
+            <div className="nq-empty-state nq-neighbors-empty">
+              <div className="nq-empty-state-icon">
                 <IonIcon icon={radioOutline} aria-hidden="true" />
               </div>
               <h2>Buscando Nodos en la Malla</h2>

@@ -178,8 +178,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         <IonRefresherContent />
       </IonRefresher>
       {messages.length === 0 ? (
-        <div className="nq-chat-empty">
-          <div className="nq-chat-empty-icon">
+        <div className="nq-empty-state nq-chat-empty">
+          <div className="nq-empty-state-icon">
             <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
           </div>
           <h2>Canal LoRa Vacío</h2>
