@@ -1,14 +1,10 @@
 // MeshProvider over the real radio link, linked through the in-process central to a simulated
 // radio: what the operator sees after the handshake, inbound traffic and the fate of own messages.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SimCentral } from "../../sim/simCentral";
-import { SimRadio, type SimRadioOptions } from "../../sim/simRadio";
+import type { SimRadioOptions } from "../../sim/simRadio";
+import { linkedMesh, type LinkedMesh } from "../../sim/linkedMesh";
 import { AppFlowScreen, MeshProvider } from "./meshProvider";
-import { BleService } from "../services/ble/bleService";
-import type { DiscoveredRadioDevice } from "../services/ble/discovery";
-import { StorageService, storageKeys } from "../services/storageService";
-import { MemoryPreferenceStore } from "../platform/preferences";
-import { FakeLocationService } from "../platform/fakeLocation";
+import { storageKeys } from "../services/storageService";
 import { MessageDeliveryState } from "../models/chatMessage";
 
 const { queued, transmitting, acknowledged, unconfirmed } = MessageDeliveryState;
@@ -17,50 +13,12 @@ const CERRO = 0x11111111;
 const VALLE = 0x22222222;
 const STRANGER = 0x3b1061f9;
 
-interface Linked {
-  mesh: MeshProvider;
-  radio: SimRadio;
-  preferences: MemoryPreferenceStore;
-  entry: DiscoveredRadioDevice;
-  connect(): Promise<void>;
-}
+const made: LinkedMesh[] = [];
 
-const made: Linked[] = [];
-
-async function setUp(options: SimRadioOptions = {}): Promise<Linked> {
-  const radio = new SimRadio({ nodeNum: RADIO, longName: "Base Sur", shortName: "BS", hwModel: 9, ...options });
-  const central = new SimCentral();
-  const peripheral = central.addRadio(radio, { cachedName: "RAK4631-Base" });
-  const preferences = new MemoryPreferenceStore();
-  const location = new FakeLocationService();
-  location.permission = "deniedForever";
-  const mesh = new MeshProvider({
-    bleService: new BleService(central),
-    storage: new StorageService(preferences),
-    location,
-  });
-  await mesh.ready;
-  const entry: DiscoveredRadioDevice = {
-    id: peripheral.deviceId,
-    name: peripheral.advertisedName,
-    rssi: peripheral.rssi,
-    device: central.device(peripheral),
-    isMeshtastic: true,
-  };
-  const linked: Linked = {
-    mesh,
-    radio,
-    preferences,
-    entry,
-    async connect() {
-      const done = mesh.connectToRadio(entry);
-      // Handshake drains run up to 3.2 s after the request; the success view lasts 1.4 s.
-      await vi.advanceTimersByTimeAsync(4000);
-      await done;
-    },
-  };
+async function setUp(options: SimRadioOptions = {}): Promise<LinkedMesh> {
+  const linked = await linkedMesh(options);
   made.push(linked);
-  return linked;
+  return { ...linked, connect: () => linked.connect(4000) };
 }
 
 beforeEach(() => {
@@ -68,10 +26,7 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 afterEach(() => {
-  for (const { mesh, radio } of made.splice(0)) {
-    mesh.dispose();
-    radio.dispose();
-  }
+  for (const linked of made.splice(0)) linked.dispose();
   vi.useRealTimers();
 });
 
@@ -86,7 +41,12 @@ describe("linking to a radio", () => {
       firmwareVersion: "2.7.15.567b8ea",
       voltage: 3.9,
       nodes: [
-        { nodeNum: CERRO, longName: "Cerro Alto", shortName: "CA", position: { latitude: -36.8, longitude: -73.0 } },
+        {
+          nodeNum: CERRO,
+          longName: "Cerro Alto",
+          shortName: "CA",
+          position: { latitude: -36.8, longitude: -73.0 },
+        },
         { nodeNum: VALLE, longName: "Valle Sur", shortName: "VS", hopsAway: 2 },
       ],
     });
@@ -104,8 +64,16 @@ describe("linking to a radio", () => {
       batteryPercent: 70,
     });
     const byNum = new Map(mesh.neighbors.map((n) => [n.nodeNum, n]));
-    expect(byNum.get(RADIO)).toMatchObject({ isLocal: true, distance: "Mi Nodo", name: "Base Sur" });
-    expect(byNum.get(CERRO)).toMatchObject({ name: "Cerro Alto", shortName: "CA", distance: "GPS fijado" });
+    expect(byNum.get(RADIO)).toMatchObject({
+      isLocal: true,
+      distance: "Mi Nodo",
+      name: "Base Sur",
+    });
+    expect(byNum.get(CERRO)).toMatchObject({
+      name: "Cerro Alto",
+      shortName: "CA",
+      distance: "GPS fijado",
+    });
     expect(byNum.get(VALLE)).toMatchObject({ name: "Valle Sur", distance: "~2 saltos" });
     // The radio's owner name is shown for this run.
     expect(mesh.userName).toBe("Base Sur");
@@ -115,7 +83,12 @@ describe("linking to a radio", () => {
     const { mesh, radio, preferences, connect } = await setUp();
     await connect();
     const counted = mesh.deviceStatus.totalMessagesTransmitted;
-    radio.injectText(STRANGER, "Ruta 5 cortada", { snr: 3.5, rssi: -101, hopLimit: 2, hopStart: 3 });
+    radio.injectText(STRANGER, "Ruta 5 cortada", {
+      snr: 3.5,
+      rssi: -101,
+      hopLimit: 2,
+      hopStart: 3,
+    });
     await vi.advanceTimersByTimeAsync(2500);
     const stranger = mesh.neighbors.find((n) => n.nodeNum === STRANGER);
     expect(stranger).toMatchObject({ name: "!3b1061f9", distance: "~1 saltos LoRa", snr: 3.5 });
@@ -151,7 +124,9 @@ describe("own messages over the radio", () => {
     ["acknowledged by the mesh", "success", [1], [acknowledged, 1]],
     ["refused with TIMEOUT three times", { error: 3 }, [1, 2, 3], [unconfirmed, 3]],
   ] as const)("%s", async (_label, ackMode, attempts, final) => {
-    const { mesh, radio, connect } = await setUp({ behaviour: { ackMode, ackDelayMs: 500, recentIdWindow: 0 } });
+    const { mesh, radio, connect } = await setUp({
+      behaviour: { ackMode, ackDelayMs: 500, recentIdWindow: 0 },
+    });
     await connect();
     await mesh.sendMessage("Sin novedad");
     await vi.advanceTimersByTimeAsync(30_000);
@@ -179,7 +154,12 @@ describe("own messages over the radio", () => {
 
   it("sends messages written while unlinked after linking: urgent first, then oldest first", async () => {
     const { mesh, radio, connect } = await setUp({ behaviour: { ackDelayMs: 300 } });
-    for (const [text, urgent] of [["uno", false], ["dos", false], ["Necesito ayuda", false], ["tres", false]] as const) {
+    for (const [text, urgent] of [
+      ["uno", false],
+      ["dos", false],
+      ["Necesito ayuda", false],
+      ["tres", false],
+    ] as const) {
       await mesh.sendMessage(text, urgent);
       vi.advanceTimersByTime(5);
     }
