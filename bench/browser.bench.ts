@@ -2,6 +2,7 @@
 // 4× through the DevTools protocol, against production builds served by `vite preview`:
 // BENCH_DIST is the production build, BENCH_HOOK_DIST the same build with the benchmark handle.
 import { readFileSync } from "node:fs";
+import { writePreference } from "../e2e/fixtures/preferences";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import sharp from "sharp";
@@ -84,7 +85,11 @@ function staticClosure(manifest: Manifest): { key: string; file: string }[] {
 }
 
 /** The chunks only a later screen needs: the dynamic entries below and what only they import. */
-function laterScreenFiles(manifest: Manifest, keys: string[], firstScreen: Set<string>): Set<string> {
+function laterScreenFiles(
+  manifest: Manifest,
+  keys: string[],
+  firstScreen: Set<string>,
+): Set<string> {
   const files = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];
@@ -111,16 +116,25 @@ const splashButton = ".nq-splash button.nq-btn-filled";
 
 describe("first screen", () => {
   it("transfer size and cold start to the splash, interactive", async () => {
-    const manifest = JSON.parse(readFileSync(join(productionDir(), ".vite/manifest.json"), "utf8")) as Manifest;
+    const manifest = JSON.parse(
+      readFileSync(join(productionDir(), ".vite/manifest.json"), "utf8"),
+    ) as Manifest;
     const closure = staticClosure(manifest);
     const firstFiles = new Set(closure.map((c) => c.file));
     const laterFlow = laterScreenFiles(
       manifest,
-      ["src/screens/PairingScreen.tsx", "src/screens/NameInputScreen.tsx", "src/screens/MainNavigationScreen.tsx"],
+      [
+        "src/screens/PairingScreen.tsx",
+        "src/screens/NameInputScreen.tsx",
+        "src/screens/MainNavigationScreen.tsx",
+      ],
       firstFiles,
     );
     const lazyOnes = new Set(
-      ["src/widgets/map/TacticalMap.tsx", "src/screens/LogsScreen.tsx"].flatMap((key) => [manifest[key].file, ...(manifest[key].css ?? [])]),
+      ["src/widgets/map/TacticalMap.tsx", "src/screens/LogsScreen.tsx"].flatMap((key) => [
+        manifest[key].file,
+        ...(manifest[key].css ?? []),
+      ]),
     );
     // The benchmark handle exists only in the benchmark's own build.
     const withHandle = Object.values(manifest).filter((chunk) =>
@@ -150,10 +164,17 @@ describe("first screen", () => {
         window.__nqWhenPainted("splash", ${JSON.stringify(splashButton)}, 1);
       })();`);
       await page.goto(production.url, { waitUntil: "commit" });
-      await page.waitForFunction(() => (window as unknown as { __nqPainted: Record<string, number> }).__nqPainted.splash > 0, null, { timeout: 30_000 });
+      await page.waitForFunction(
+        () => (window as unknown as { __nqPainted: Record<string, number> }).__nqPainted.splash > 0,
+        null,
+        { timeout: 30_000 },
+      );
       await page.waitForTimeout(2_500);
       const { painted, longTasks } = await page.evaluate(() => {
-        const w = window as unknown as { __nqPainted: Record<string, number>; __nqLongTasks: { start: number; end: number }[] };
+        const w = window as unknown as {
+          __nqPainted: Record<string, number>;
+          __nqLongTasks: { start: number; end: number }[];
+        };
         return { painted: w.__nqPainted.splash, longTasks: w.__nqLongTasks };
       });
       await expect_visible(page, splashButton);
@@ -164,16 +185,31 @@ describe("first screen", () => {
     // What the splash fetched: the static closure plus whatever it loads on demand at start,
     // not counting the later screens it fetches ahead once it is up.
     const fetchedAtStart = new Set(runs.flatMap((r) => r.fetched));
-    const startExtras = [...fetchedAtStart].filter((f) => !firstFiles.has(f) && !laterFlow.has(f)).sort();
+    const startExtras = [...fetchedAtStart]
+      .filter((f) => !firstFiles.has(f) && !laterFlow.has(f))
+      .sort();
     const rows = [
       ...closure.map((c) => ({ file: c.file, what: c.key, bytes: gzipBytes(c.file) })),
-      ...startExtras.map((file) => ({ file, what: "loaded on demand at start", bytes: gzipBytes(file) })),
+      ...startExtras.map((file) => ({
+        file,
+        what: "loaded on demand at start",
+        bytes: gzipBytes(file),
+      })),
     ];
     const total = rows.reduce((sum, r) => sum + r.bytes, 0);
     const lazyFetched = [...fetchedAtStart].filter((f) => lazyOnes.has(f));
-    const leafletInFirst = rows.some((r) => r.file.endsWith(".js") && readFileSync(join(productionDir(), r.file), "utf8").includes("leaflet-container"));
+    const leafletInFirst = rows.some(
+      (r) =>
+        r.file.endsWith(".js") &&
+        readFileSync(join(productionDir(), r.file), "utf8").includes("leaflet-container"),
+    );
     console.info(
-      ["First screen, gzip by chunk:", ...rows.sort((a, b) => b.bytes - a.bytes).map((r) => `  ${kB(r.bytes).toFixed(1).padStart(7)} kB  ${r.file}  (${r.what})`)].join("\n"),
+      [
+        "First screen, gzip by chunk:",
+        ...rows
+          .sort((a, b) => b.bytes - a.bytes)
+          .map((r) => `  ${kB(r.bytes).toFixed(1).padStart(7)} kB  ${r.file}  (${r.what})`),
+      ].join("\n"),
     );
     const lazyOk = lazyFetched.length === 0 && !leafletInFirst;
     reportFigure({
@@ -234,7 +270,12 @@ function storedHistory(size: number): string {
 interface BenchWindow {
   __nqBench: {
     marks: Record<string, number>;
-    mesh: { goToScreen(s: string): void; setTab(i: number): void; setMapView(v: boolean): void; _messages: unknown[] };
+    mesh: {
+      goToScreen(s: string): void;
+      setTab(i: number): void;
+      setMapView(v: boolean): void;
+      _messages: unknown[];
+    };
     seedNeighbors(count: number, latitude: number, longitude: number): void;
     prepareHistory(kind: "oneNew" | "noneEncoded"): void;
     saveHistory(): Promise<number>;
@@ -249,7 +290,6 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
     const text = storedHistory(HISTORY_SIZE);
     const context = await phoneContext(browser);
     try {
-
       const loads: number[] = [];
       const reads: number[] = [];
       const domNodes: number[] = [];
@@ -263,24 +303,7 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
         // Each run starts from the same stored history (the last one wrote one message more).
         const seed = await context.newPage();
         await seed.goto(`${withHook.url}/manifest.webmanifest`);
-        await seed.evaluate(
-          (value) =>
-            new Promise<void>((resolve, reject) => {
-              const open = indexedDB.open("keyval-store");
-              open.onupgradeneeded = () => open.result.createObjectStore("keyval");
-              open.onerror = () => reject(open.error);
-              open.onsuccess = () => {
-                const tx = open.result.transaction("keyval", "readwrite");
-                tx.objectStore("keyval").put(value, "tolvane_messages");
-                tx.oncomplete = () => {
-                  open.result.close();
-                  resolve();
-                };
-                tx.onerror = () => reject(tx.error);
-              };
-            }),
-          text,
-        );
+        await writePreference(seed, "tolvane_messages", text);
         await seed.close();
         const page = await context.newPage();
         const cdp = await slowDown(page, rate);
@@ -289,11 +312,20 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
         await page.addInitScript(`window.__nqBenchOptions = { openChatAfterLoad: true };
           window.__nqWhenPainted("chat", ".nq-chat-item", 1);`);
         await page.goto(withHook.url);
-        await page.waitForFunction(() => (window as unknown as BenchWindow).__nqPainted.chat > 0, null, { timeout: 60_000 });
+        await page.waitForFunction(
+          () => (window as unknown as BenchWindow).__nqPainted.chat > 0,
+          null,
+          { timeout: 60_000 },
+        );
         const marks = await page.evaluate(() => {
           const w = window as unknown as BenchWindow;
           const { historyReadStart, historyReadEnd } = w.__nqBench.marks;
-          return { historyReadStart, historyReadEnd, chat: w.__nqPainted.chat, messages: w.__nqBench.mesh._messages.length };
+          return {
+            historyReadStart,
+            historyReadEnd,
+            chat: w.__nqPainted.chat,
+            messages: w.__nqBench.mesh._messages.length,
+          };
         });
         expect(marks.messages).toBe(HISTORY_SIZE);
         loads.push(marks.chat - marks.historyReadStart);
@@ -301,10 +333,16 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
 
         // Let the idle pass encode the loaded history, as it does once the chat is up.
         await page.waitForTimeout(3_000);
-        domNodes.push(await page.evaluate(() => document.querySelector(".nq-chat-list")!.querySelectorAll("*").length + 1));
+        domNodes.push(
+          await page.evaluate(
+            () => document.querySelector(".nq-chat-list")!.querySelectorAll("*").length + 1,
+          ),
+        );
 
         const stamps = await page.evaluate(async () => {
-          const list = document.querySelector(".nq-chat-list") as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+          const list = document.querySelector(".nq-chat-list") as HTMLElement & {
+            getScrollElement(): Promise<HTMLElement>;
+          };
           const scroller = await list.getScrollElement();
           const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
           await frame();
@@ -328,7 +366,11 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
           await work();
           return (await taskTimeMs(cdp)) - before;
         };
-        const least = async (times: number, prepare: () => Promise<unknown>, work: () => Promise<unknown>) => {
+        const least = async (
+          times: number,
+          prepare: () => Promise<unknown>,
+          work: () => Promise<unknown>,
+        ) => {
           let best = Infinity;
           for (let i = 0; i < times; i++) {
             await prepare();
@@ -337,22 +379,50 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
           return best;
         };
         const nothing = () => Promise.resolve();
-        const overhead = await least(5, nothing, () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20))));
-        const save = () => page.evaluate(() => (window as unknown as BenchWindow).__nqBench.saveHistory());
+        const overhead = await least(5, nothing, () =>
+          page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20))),
+        );
+        const save = () =>
+          page.evaluate(() => (window as unknown as BenchWindow).__nqBench.saveHistory());
         // A write in the steady state: the history already encoded, one new message.
         saveWarm.push(
-          (await least(5, () => page.evaluate(() => (window as unknown as BenchWindow).__nqBench.prepareHistory("oneNew")), save)) - overhead,
+          (await least(
+            5,
+            () =>
+              page.evaluate(() =>
+                (window as unknown as BenchWindow).__nqBench.prepareHistory("oneNew"),
+              ),
+            save,
+          )) - overhead,
         );
         // The worst case: a write that finds no message encoded yet.
         saveColdTotal.push(
-          (await least(3, () => page.evaluate(() => (window as unknown as BenchWindow).__nqBench.prepareHistory("noneEncoded")), save)) - overhead,
+          (await least(
+            3,
+            () =>
+              page.evaluate(() =>
+                (window as unknown as BenchWindow).__nqBench.prepareHistory("noneEncoded"),
+              ),
+            save,
+          )) - overhead,
         );
         // The same, with a probe posted again and again at the priority of user input: the
         // longest wait between two of its turns (less its 1 ms spacing) is about the longest
         // time input would have waited.
-        await page.evaluate(() => (window as unknown as BenchWindow).__nqBench.prepareHistory("noneEncoded"));
+        await page.evaluate(() =>
+          (window as unknown as BenchWindow).__nqBench.prepareHistory("noneEncoded"),
+        );
         const probe = await page.evaluate(async () => {
-          const scheduler = (globalThis as unknown as { scheduler: { postTask(task: () => void, options: { priority: string; delay?: number }): Promise<void> } }).scheduler;
+          const scheduler = (
+            globalThis as unknown as {
+              scheduler: {
+                postTask(
+                  task: () => void,
+                  options: { priority: string; delay?: number },
+                ): Promise<void>;
+              };
+            }
+          ).scheduler;
           let last = performance.now();
           let longest = 0;
           let turns = 0;
@@ -430,7 +500,9 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
 describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
   const slow = rateText(rate);
   it("neighbours list first render and map pan", async () => {
-    const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 232, g: 230, b: 222 } } })
+    const tile = await sharp({
+      create: { width: 256, height: 256, channels: 3, background: { r: 232, g: 230, b: 222 } },
+    })
       .png()
       .toBuffer();
     const renders: number[] = [];
@@ -443,7 +515,13 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
     const p95Runs: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const context = await phoneContext(browser);
-      await context.route("**/bench-tiles/**", (route) => route.fulfill({ body: tile, contentType: "image/png", headers: { "access-control-allow-origin": "*" } }));
+      await context.route("**/bench-tiles/**", (route) =>
+        route.fulfill({
+          body: tile,
+          contentType: "image/png",
+          headers: { "access-control-allow-origin": "*" },
+        }),
+      );
       const page = await context.newPage();
       await slowDown(page, rate);
       await page.addInitScript(paintedWhenScript());
@@ -461,7 +539,9 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       // The map's code is fetched once, as on a first visit to the map; then back to the list.
       await page.evaluate(() => (window as unknown as BenchWindow).__nqBench.mesh.setMapView(true));
       await page.waitForSelector(".leaflet-container");
-      await page.evaluate(() => (window as unknown as BenchWindow).__nqBench.mesh.setMapView(false));
+      await page.evaluate(() =>
+        (window as unknown as BenchWindow).__nqBench.mesh.setMapView(false),
+      );
       await page.waitForSelector(".nq-neighbors-empty");
       await page.waitForTimeout(1_000);
 
@@ -473,7 +553,9 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
           // that first frame must fill the list's visible height (or hold every card)
           const cards = document.querySelectorAll(".nq-neighbor-card");
           const list = cards[0].closest("ion-content")!.getBoundingClientRect();
-          filled = cards.length >= count || cards[cards.length - 1].getBoundingClientRect().bottom >= list.bottom;
+          filled =
+            cards.length >= count ||
+            cards[cards.length - 1].getBoundingClientRect().bottom >= list.bottom;
           return at;
         });
         const every = w.__nqWhenPainted("neighboursAll", ".nq-neighbor-card", count);
@@ -482,7 +564,12 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
         // The table is filled; what follows is the screen's own work.
         const folded = performance.now();
         const first = await painted;
-        return { fold: folded - start, render: first - folded, filled, all: (await every) - folded };
+        return {
+          fold: folded - start,
+          render: first - folded,
+          filled,
+          all: (await every) - folded,
+        };
       }, NODE_COUNT);
       expect(filled).toBe(true);
       folds.push(fold);
@@ -506,9 +593,16 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
         const view = document.querySelector(".leaflet-container")!.getBoundingClientRect();
         const inView = [...document.querySelectorAll(".leaflet-marker-icon")].filter((el) => {
           const r = el.getBoundingClientRect();
-          return r.right > view.left && r.left < view.right && r.bottom > view.top && r.top < view.bottom;
+          return (
+            r.right > view.left && r.left < view.right && r.bottom > view.top && r.top < view.bottom
+          );
         });
-        return { first, all, inView: inView.length, missing: inView.filter((el) => !inFirst.has(el)).length };
+        return {
+          first,
+          all,
+          inView: inView.length,
+          missing: inView.filter((el) => !inFirst.has(el)).length,
+        };
       }, NODE_COUNT);
       expect(map.inView).toBeGreaterThan(0);
       expect(map.missing).toBe(0);
@@ -524,7 +618,17 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
         let x = box.left + box.width / 2;
         let y = box.top + box.height / 2;
         const fire = (target: EventTarget, type: string) =>
-          target.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true, cancelable: true, view: window }));
+          target.dispatchEvent(
+            new MouseEvent(type, {
+              clientX: x,
+              clientY: y,
+              button: 0,
+              buttons: 1,
+              bubbles: true,
+              cancelable: true,
+              view: window,
+            }),
+          );
         const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
         await frame();
         fire(pane, "mousedown");
@@ -539,7 +643,9 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
         fire(document, "mouseup");
         return times;
       });
-      const moved = await page.evaluate(() => (document.querySelector(".leaflet-map-pane") as HTMLElement).style.transform);
+      const moved = await page.evaluate(
+        () => (document.querySelector(".leaflet-map-pane") as HTMLElement).style.transform,
+      );
       expect(moved).not.toBe("");
       const intervals = stamps.slice(1).map((t, i) => t - stamps[i]);
       fpsRuns.push(framesPerSecond(intervals));

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { readPreference } from "./fixtures/preferences";
 import type { SimRadio } from "../sim/simRadio";
 import {
   bottomBar,
@@ -20,13 +21,17 @@ async function listRadio({ page, radio }: { page: Page; radio: SimRadio }) {
   const card = page.locator(".nq-radio-list li").filter({ hasText: radio.name });
   // the first-frame scan had no gesture for the browser's chooser; a rescan has one
   await expect(async () => {
-    if (!(await card.isVisible())) await page.getByRole("button", { name: "Reescanear", exact: true }).click();
+    if (!(await card.isVisible()))
+      await page.getByRole("button", { name: "Reescanear", exact: true }).click();
     await expect(card).toBeVisible({ timeout: 2000 });
   }).toPass({ timeout: 15_000 });
   return card;
 }
 
-test("a listed radio, the main button connecting to it, and the success view", async ({ makeRadio, openPhone }) => {
+test("a listed radio, the main button connecting to it, and the success view", async ({
+  makeRadio,
+  openPhone,
+}) => {
   const phone = await openPhone({ radio: makeRadio() });
   const { page } = phone;
   const card = await listRadio(phone);
@@ -48,13 +53,16 @@ test("a listed radio, the main button connecting to it, and the success view", a
   await expect(bottomBar(page)).toBeVisible();
 
   // the paired flag is stored, yet the next start opens on the splash again
-  await expect.poll(() => storedPreference(page, "tolvane_is_paired")).toBe(true);
+  await expect.poll(() => readPreference(page, "tolvane_is_paired")).toBe(true);
   await page.reload();
   await expect(page.getByRole("button", { name: "Comenzar" })).toBeVisible();
   await expect(bottomBar(page)).toHaveCount(0);
 });
 
-test("on a small phone the first radio's card shows without scrolling", async ({ makeRadio, openPhone }) => {
+test("on a small phone the first radio's card shows without scrolling", async ({
+  makeRadio,
+  openPhone,
+}) => {
   const phone = await openPhone({ radio: makeRadio() });
   const { page } = phone;
   await page.setViewportSize({ width: 360, height: 640 });
@@ -67,7 +75,10 @@ test("on a small phone the first radio's card shows without scrolling", async ({
   await screenshotBothThemes(page, "pairing-list-small");
 });
 
-test('"Continuar a Nembra" leads to the main navigation before the automatic switch', async ({ makeRadio, openPhone }) => {
+test('"Continuar a Nembra" leads to the main navigation before the automatic switch', async ({
+  makeRadio,
+  openPhone,
+}) => {
   const phone = await openPhone({ radio: makeRadio(), clock: true });
   const { page } = phone;
   const card = await listRadio(phone);
@@ -82,7 +93,12 @@ test('"Continuar a Nembra" leads to the main navigation before the automatic swi
   await expect(bottomBar(page)).toBeVisible();
 });
 
-test("while a connection is under way every button waits, and a failed one frees them", async ({ bt, makeRadio, browser, baseURL }) => {
+test("while a connection is under way every button waits, and a failed one frees them", async ({
+  bt,
+  makeRadio,
+  browser,
+  baseURL,
+}) => {
   const radio = makeRadio();
   const context = await browser.newContext({ baseURL });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
@@ -110,13 +126,19 @@ test("while a connection is under way every button waits, and a failed one frees
 
   await page.clock.runFor(15_000);
   await expect(page.getByRole("button", { name: "Conectar a mi Radio" })).toBeEnabled();
-  await expect(page.getByRole("button", { name: "Conectar a mi Radio" })).toHaveCSS("background-color", "rgb(37, 99, 235)");
+  await expect(page.getByRole("button", { name: "Conectar a mi Radio" })).toHaveCSS(
+    "background-color",
+    "rgb(37, 99, 235)",
+  );
   await expect(card.getByRole("button", { name: /Conectar/ })).toBeEnabled();
   await expect(page.getByText("Vincular Antena")).toBeVisible();
   await context.close();
 });
 
-test("with a radio paired the view buttons leave demo mode off, the triggers still turn it on", async ({ makeRadio, openPhone }) => {
+test("with a radio paired the view buttons leave demo mode off, the triggers still turn it on", async ({
+  makeRadio,
+  openPhone,
+}) => {
   const phone = await openPhone({ radio: makeRadio() });
   const { page } = phone;
   await pair(phone);
@@ -141,22 +163,7 @@ test("with a radio paired the view buttons leave demo mode off, the triggers sti
   await demoSheet(page).getByRole("button", { name: "Simular Mensaje" }).click();
   await expectNotice(page, "📥 Mensaje de prueba simulado en el Chat");
   await expect(visibleTab(page).getByText(DEMO_NODE).first()).toBeVisible();
-  await expect(visibleTab(page).getByText(/Mensaje de prueba transmitido por la malla LoRa/)).toBeVisible();
+  await expect(
+    visibleTab(page).getByText(/Mensaje de prueba transmitido por la malla LoRa/),
+  ).toBeVisible();
 });
-
-/** A stored preference as the browser keeps it (the default key-value store of IndexedDB). */
-function storedPreference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("keyval-store");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction("keyval").objectStore("keyval").get(key);
-          read.onsuccess = () => resolve(read.result);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
-}

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { tab, visibleTab } from "./fixtures/app";
+import { writePreference } from "./fixtures/preferences";
 
 const COUNT = 10_000;
 
@@ -42,24 +43,7 @@ test("a 10,000-message history opens in the chat and scrolls to its oldest entry
 }) => {
   test.setTimeout(120_000);
   await page.goto("/");
-  await page.evaluate(
-    (text) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("keyval-store");
-        open.onupgradeneeded = () => open.result.createObjectStore("keyval");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("keyval", "readwrite");
-          tx.objectStore("keyval").put(text, "tolvane_messages");
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    storedHistory(COUNT),
-  );
+  await writePreference(page, "tolvane_messages", storedHistory(COUNT));
 
   await page.reload();
   const reloadedAt = Date.now();
