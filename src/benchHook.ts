@@ -3,7 +3,8 @@
 // drops it as dead code, so nothing outside the page's own scripts can reach it.
 import { AppFlowScreen, type MeshProvider } from "./providers/meshProvider";
 import { handleNodeInfo } from "./providers/mesh/inboundEvents";
-import { MeshtasticNode } from "./services/meshtastic/records";
+import { handleInboundMessage } from "./providers/mesh/inboundEvents";
+import { MeshtasticInboundMessage, MeshtasticNode } from "./services/meshtastic/records";
 
 export interface BenchOptions {
   /** Show the chat as soon as the stored history is in. */
@@ -23,6 +24,8 @@ export interface BenchHandle {
   prepareHistory(kind: "oneNew" | "noneEncoded"): void;
   /** One history write of the list as it is, timed from the call to its completion. */
   saveHistory(): Promise<number>;
+  /** Folds one inbound text from another node into the state, as the radio link delivers it. */
+  receiveText(text: string): void;
 }
 
 declare global {
@@ -87,6 +90,20 @@ export function exposeForBench(mesh: MeshProvider): void {
       } else if (kind === "noneEncoded") {
         mesh._messages = mesh._messages.map((m) => m.copyWith({ deliveryState: m.deliveryState }));
       }
+    },
+    receiveText(text) {
+      handleInboundMessage(
+        mesh,
+        new MeshtasticInboundMessage({
+          fromNodeNum: 0x2a2a2a2a,
+          senderId: "Brigada Norte",
+          text,
+          timestamp: new Date(),
+          rssi: -80,
+          snr: 6,
+          isUrgent: false,
+        }),
+      );
     },
     async saveHistory() {
       const start = performance.now();
