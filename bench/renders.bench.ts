@@ -3,7 +3,13 @@
 // its developer tools, in the benchmark build (BENCH_HOOK_DIST) with the main navigation open.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "@playwright/test";
-import { launchChromium, phoneContext, requiredEnv, servePreview, type Preview } from "./browserRig";
+import {
+  launchChromium,
+  phoneContext,
+  requiredEnv,
+  servePreview,
+  type Preview,
+} from "./browserRig";
 import { reportFigure } from "./report";
 
 const MESSAGES = 20;
@@ -77,18 +83,31 @@ describe("renders per inbound message", () => {
       await page.addInitScript(`window.__nqBenchOptions = { openChatAfterLoad: true };`);
       await page.goto(withHook.url);
       await page.waitForSelector(".nq-chat-composer", { timeout: 60_000 });
-      await page.evaluate((tab) => (window as unknown as RenderWindow).__nqBench.mesh.setTab(tab), index);
+      await page.evaluate(
+        (tab) => (window as unknown as RenderWindow).__nqBench.mesh.setTab(tab),
+        index,
+      );
       await page.waitForTimeout(1500);
-      const before = await page.evaluate(() => ({ ...(window as unknown as RenderWindow).__nqRenders }));
+      const before = await page.evaluate(() => ({
+        ...(window as unknown as RenderWindow).__nqRenders,
+      }));
       for (let i = 0; i < MESSAGES; i++) {
-        await page.evaluate((n) => (window as unknown as RenderWindow).__nqBench.receiveText(`Prueba ${n}`), i);
+        await page.evaluate(
+          (n) => (window as unknown as RenderWindow).__nqBench.receiveText(`Prueba ${n}`),
+          i,
+        );
         // Two frames: the store's render and anything it schedules after painting.
         await page.evaluate(
-          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+          () =>
+            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
         );
       }
-      const after = await page.evaluate(() => ({ ...(window as unknown as RenderWindow).__nqRenders }));
-      const shown = await page.evaluate(() => (window as unknown as RenderWindow).__nqBench.mesh.messages.length);
+      const after = await page.evaluate(() => ({
+        ...(window as unknown as RenderWindow).__nqRenders,
+      }));
+      const shown = await page.evaluate(
+        () => (window as unknown as RenderWindow).__nqBench.mesh.messages.length,
+      );
       expect(shown).toBeGreaterThanOrEqual(MESSAGES);
       const renders = (after.renders - before.renders) / MESSAGES;
       const commits = (after.commits - before.commits) / MESSAGES;

@@ -1,7 +1,7 @@
 // A handle on the running app for the performance benchmarks. It is compiled in only when the
 // build is made with VITE_BENCH_HOOK=1 (the benchmark's own build): the production build
 // drops it as dead code, so nothing outside the page's own scripts can reach it.
-import { AppFlowScreen, type MeshProvider } from "./providers/meshProvider";
+import { AppFlowScreen, meshContextOf, type MeshProvider } from "./providers/meshProvider";
 import { handleNodeInfo } from "./providers/mesh/inboundEvents";
 import { handleInboundMessage } from "./providers/mesh/inboundEvents";
 import { MeshtasticInboundMessage, MeshtasticNode } from "./services/meshtastic/records";
@@ -37,7 +37,8 @@ declare global {
 
 export function exposeForBench(mesh: MeshProvider): void {
   const marks: Record<string, number> = {};
-  const storage = mesh._storage;
+  const context = meshContextOf(mesh);
+  const storage = context.storage;
   const read = storage.getMessages.bind(storage);
   storage.getMessages = async () => {
     marks.historyReadStart = performance.now();
@@ -63,7 +64,7 @@ export function exposeForBench(mesh: MeshProvider): void {
         const angle = i * 2.399963;
         const radius = 0.002 + 0.0003 * i;
         handleNodeInfo(
-          mesh,
+          context,
           new MeshtasticNode({
             nodeNum,
             id: `!${nodeNum.toString(16).padStart(8, "0")}`,
@@ -81,19 +82,20 @@ export function exposeForBench(mesh: MeshProvider): void {
           }),
         );
       }
-      mesh.notifyListeners();
+      context.commit({});
     },
     prepareHistory(kind) {
-      const last = mesh._messages[mesh._messages.length - 1];
+      const messages = context.state.messages;
+      const last = messages[messages.length - 1];
       if (kind === "oneNew" && last) {
-        mesh._messages.push(last.copyWith({ deliveryState: last.deliveryState }));
+        context.commit({ messages: [...messages, last.copyWith({ deliveryState: last.deliveryState })] });
       } else if (kind === "noneEncoded") {
-        mesh._messages = mesh._messages.map((m) => m.copyWith({ deliveryState: m.deliveryState }));
+        context.commit({ messages: messages.map((m) => m.copyWith({ deliveryState: m.deliveryState })) });
       }
     },
     receiveText(text) {
       handleInboundMessage(
-        mesh,
+        context,
         new MeshtasticInboundMessage({
           fromNodeNum: 0x2a2a2a2a,
           senderId: "Brigada Norte",
@@ -107,7 +109,7 @@ export function exposeForBench(mesh: MeshProvider): void {
     },
     async saveHistory() {
       const start = performance.now();
-      await storage.saveMessages(mesh._messages);
+      await storage.saveMessages(context.state.messages);
       return performance.now() - start;
     },
   };

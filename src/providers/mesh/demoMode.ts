@@ -1,13 +1,12 @@
-import type { MeshProvider } from "../meshProvider";
+import type { MeshContext } from "./meshContext";
+import { AppFlowScreen, DEFAULT_USER_NAME, withMessage } from "./meshState";
 import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
 import type { ArgbColor } from "../../models/color";
 import { DeviceStatus } from "../../models/deviceStatus";
 import { NeighborNode } from "../../models/neighborNode";
 import type { PositionFix } from "../../models/positionFix";
-import { RadioLogger } from "../../services/radioLogger";
 
 const DEMO_TAG = "DEMO";
-const DEFAULT_USER_NAME = "Usuario LoRa";
 const DEMO_USER_NAME = "Operador LoRa";
 
 /** The simulated radio's own node number (b91b80e0). */
@@ -187,38 +186,40 @@ function demoMessage(seed: DemoNodeSeed, now: number): ChatMessage {
 }
 
 /** Looks paired to a radio with three nodes and their messages; when already on, reseeds. */
-export function enableDemoMode(mesh: MeshProvider): void {
-  mesh.isDemoMode = true;
-  mesh.isPaired = true;
-  if (mesh.userName === "" || mesh.userName === DEFAULT_USER_NAME) mesh.userName = DEMO_USER_NAME;
-  mesh.deviceStatus = demoDeviceStatus(mesh.deviceStatus);
-  if (!mesh.myPosition) mesh.myPosition = DEMO_PHONE_POSITION;
-  mesh.isGpsActive = true;
-  mesh.gpsStatusText = DEMO_GPS_STATUS_TEXT;
-
+export function enableDemoMode(mesh: MeshContext): void {
+  const state = mesh.state;
   const now = Date.now();
-  mesh._neighbors.clear();
-  for (const seed of DEMO_NODES) mesh._neighbors.set(seed.nodeNum, demoNode(seed, now));
-  mesh._messages.length = 0;
-  for (const seed of DEMO_NODES) mesh._messages.push(demoMessage(seed, now));
-
-  const log = RadioLogger.instance;
+  const log = mesh.log;
   log.info(DEMO_TAG, "Modo Demostración Activado");
   log.ble(DEMO_TAG, "Simulando WisBlock RAK4630 conectado por BLE");
   log.loraRx(DEMO_TAG, "Malla LoRa cargada con 3 nodos tácticos (Base, Nodo A, Nodo B)");
-  mesh.currentScreen = "mainNav";
-  mesh.notifyListeners();
+  mesh.commit({
+    isDemoMode: true,
+    isPaired: true,
+    userName:
+      state.userName === "" || state.userName === DEFAULT_USER_NAME
+        ? DEMO_USER_NAME
+        : state.userName,
+    deviceStatus: demoDeviceStatus(state.deviceStatus),
+    myPosition: state.myPosition ?? DEMO_PHONE_POSITION,
+    isGpsActive: true,
+    gpsStatusText: DEMO_GPS_STATUS_TEXT,
+    neighbors: new Map(DEMO_NODES.map((seed) => [seed.nodeNum, demoNode(seed, now)])),
+    messages: DEMO_NODES.map((seed) => demoMessage(seed, now)),
+    currentScreen: AppFlowScreen.mainNav,
+  });
 }
 
 /** Back to an unpaired, empty state; name, position and GPS texts stay. */
-export function disableDemoMode(mesh: MeshProvider): void {
-  mesh.isDemoMode = false;
-  mesh.isPaired = false;
-  mesh._neighbors.clear();
-  mesh._messages.length = 0;
-  mesh.deviceStatus = new DeviceStatus();
-  RadioLogger.instance.info(DEMO_TAG, "Modo Demostración Desactivado");
-  mesh.notifyListeners();
+export function disableDemoMode(mesh: MeshContext): void {
+  mesh.log.info(DEMO_TAG, "Modo Demostración Desactivado");
+  mesh.commit({
+    isDemoMode: false,
+    isPaired: false,
+    neighbors: new Map(),
+    messages: [],
+    deviceStatus: new DeviceStatus(),
+  });
 }
 
 export interface SimulatedMessageOptions {
@@ -237,9 +238,9 @@ function initialsOf(name: string): string {
  * Ids of made-up messages are the current time in milliseconds; two in the same millisecond
  * would share one, so a taken id moves on to the next free millisecond.
  */
-function freeMessageId(mesh: MeshProvider, millis: number): string {
+function freeMessageId(mesh: MeshContext, millis: number): string {
   let candidate = String(millis);
-  while (mesh._messages.some((message) => message.id === candidate)) {
+  while (mesh.state.messages.some((message) => message.id === candidate)) {
     candidate = String(Number(candidate) + 1);
   }
   return candidate;
@@ -247,37 +248,35 @@ function freeMessageId(mesh: MeshProvider, millis: number): string {
 
 /** Adds a made-up inbound message to the chat, demo mode or not. */
 export function simulateIncomingMessage(
-  mesh: MeshProvider,
+  mesh: MeshContext,
   { sender, text, isUrgent = false }: SimulatedMessageOptions = {},
 ): void {
   const now = new Date();
   const senderName = sender ?? SIMULATED_SENDER_NAME;
   const body = text ?? `Mensaje de prueba transmitido por la malla LoRa (${now.getSeconds()}s).`;
-  mesh._messages.push(
-    new ChatMessage({
-      id: freeMessageId(mesh, now.getTime()),
-      senderNodeNum: SIMULATED_SENDER_NODE_NUM,
-      name: senderName,
-      initials: initialsOf(senderName),
-      text: body,
-      timestamp: now,
-      fromMe: false,
-      avatarColorValue: isUrgent ? RED : BLUE,
-      isUrgent,
-      rssiDbm: -73,
-      snr: 9.5,
-      hops: 1,
-      deliveryState: MessageDeliveryState.acknowledged,
-      attempts: 0,
-      packetId: null,
-      destinationNodeNum: null,
-    }),
-  );
-  RadioLogger.instance.loraRx("SIM-RX", `Mensaje entrante de ${senderName}: ${body}`);
-  mesh.notifyListeners();
+  const message = new ChatMessage({
+    id: freeMessageId(mesh, now.getTime()),
+    senderNodeNum: SIMULATED_SENDER_NODE_NUM,
+    name: senderName,
+    initials: initialsOf(senderName),
+    text: body,
+    timestamp: now,
+    fromMe: false,
+    avatarColorValue: isUrgent ? RED : BLUE,
+    isUrgent,
+    rssiDbm: -73,
+    snr: 9.5,
+    hops: 1,
+    deliveryState: MessageDeliveryState.acknowledged,
+    attempts: 0,
+    packetId: null,
+    destinationNodeNum: null,
+  });
+  mesh.log.loraRx("SIM-RX", `Mensaje entrante de ${senderName}: ${body}`);
+  mesh.commit({ messages: withMessage(mesh.state.messages, message) });
 }
 
-export function simulateSosAlert(mesh: MeshProvider): void {
+export function simulateSosAlert(mesh: MeshContext): void {
   simulateIncomingMessage(mesh, {
     sender: "Móvil Bomberos B-2",
     text: "🚨 ¡ALERTA SOS! Solicitamos asistencia inmediata en punto de encuentro Alfa.",
@@ -291,48 +290,49 @@ export function simulateSosAlert(mesh: MeshProvider): void {
  * trimmed and `isUrgent` already follows the urgency rule.
  */
 export function sendDemoMessage(
-  mesh: MeshProvider,
+  mesh: MeshContext,
   text: string,
   isUrgent: boolean,
   initials: string,
 ): void {
   const now = new Date();
-  mesh._messages.push(
-    new ChatMessage({
-      id: freeMessageId(mesh, now.getTime()),
-      senderNodeNum: DEMO_MY_NODE_NUM,
-      name: `Yo (${mesh.userName})`,
-      initials,
-      text,
-      timestamp: now,
-      fromMe: true,
-      avatarColorValue: OWN_AVATAR_COLOR,
-      isUrgent,
-      rssiDbm: -72,
-      snr: 10.4,
-      hops: 0,
-      deliveryState: MessageDeliveryState.acknowledged,
-      attempts: 0,
-      packetId: null,
-      destinationNodeNum: null,
-    }),
-  );
-  mesh.deviceStatus = mesh.deviceStatus.copyWith({
-    totalMessagesTransmitted: mesh.deviceStatus.totalMessagesTransmitted + 1,
+  const state = mesh.state;
+  const message = new ChatMessage({
+    id: freeMessageId(mesh, now.getTime()),
+    senderNodeNum: DEMO_MY_NODE_NUM,
+    name: `Yo (${state.userName})`,
+    initials,
+    text,
+    timestamp: now,
+    fromMe: true,
+    avatarColorValue: OWN_AVATAR_COLOR,
+    isUrgent,
+    rssiDbm: -72,
+    snr: 10.4,
+    hops: 0,
+    deliveryState: MessageDeliveryState.acknowledged,
+    attempts: 0,
+    packetId: null,
+    destinationNodeNum: null,
   });
-  RadioLogger.instance.loraTx("DEMO-TX", `Transmitido por malla LoRa: ${text}`);
-  mesh.notifyListeners();
+  mesh.log.loraTx("DEMO-TX", `Transmitido por malla LoRa: ${text}`);
+  mesh.commit({
+    messages: withMessage(state.messages, message),
+    deviceStatus: state.deviceStatus.copyWith({
+      totalMessagesTransmitted: state.deviceStatus.totalMessagesTransmitted + 1,
+    }),
+  });
   setTimeout(() => appendDemoReply(mesh, text, isUrgent), DEMO_REPLY_DELAY_MS);
 }
 
-function appendDemoReply(mesh: MeshProvider, sentText: string, isUrgent: boolean): void {
-  if (!mesh.isDemoMode || mesh._isDisposed) return;
+function appendDemoReply(mesh: MeshContext, sentText: string, isUrgent: boolean): void {
+  if (!mesh.state.isDemoMode || mesh.isDisposed) return;
   const reply = isUrgent
     ? {
         name: "Central Nembra",
         initials: "NE",
         color: RED,
-        text: `🚨 Base C2 Concepción: Recibido SOS de ${mesh.userName}. Unidad de emergencia Bomberos B-2 desplegada a coordenadas.`,
+        text: `🚨 Base C2 Concepción: Recibido SOS de ${mesh.state.userName}. Unidad de emergencia Bomberos B-2 desplegada a coordenadas.`,
       }
     : {
         name: SIMULATED_SENDER_NAME,
@@ -341,26 +341,24 @@ function appendDemoReply(mesh: MeshProvider, sentText: string, isUrgent: boolean
         text: `Base C2 Concepción copiado: "${sentText}". Enlace LoRa verificado (SNR +9.8dB).`,
       };
   const now = new Date();
-  mesh._messages.push(
-    new ChatMessage({
-      id: freeMessageId(mesh, now.getTime() + 1),
-      senderNodeNum: SIMULATED_SENDER_NODE_NUM,
-      name: reply.name,
-      initials: reply.initials,
-      text: reply.text,
-      timestamp: now,
-      fromMe: false,
-      avatarColorValue: reply.color,
-      isUrgent,
-      rssiDbm: -74,
-      snr: 9.8,
-      hops: 1,
-      deliveryState: MessageDeliveryState.acknowledged,
-      attempts: 0,
-      packetId: null,
-      destinationNodeNum: null,
-    }),
-  );
-  RadioLogger.instance.loraRx("DEMO-RX", `Respuesta de ${reply.name}: ${reply.text}`);
-  mesh.notifyListeners();
+  const message = new ChatMessage({
+    id: freeMessageId(mesh, now.getTime() + 1),
+    senderNodeNum: SIMULATED_SENDER_NODE_NUM,
+    name: reply.name,
+    initials: reply.initials,
+    text: reply.text,
+    timestamp: now,
+    fromMe: false,
+    avatarColorValue: reply.color,
+    isUrgent,
+    rssiDbm: -74,
+    snr: 9.8,
+    hops: 1,
+    deliveryState: MessageDeliveryState.acknowledged,
+    attempts: 0,
+    packetId: null,
+    destinationNodeNum: null,
+  });
+  mesh.log.loraRx("DEMO-RX", `Respuesta de ${reply.name}: ${reply.text}`);
+  mesh.commit({ messages: withMessage(mesh.state.messages, message) });
 }
