@@ -18,7 +18,25 @@ export declare function encodePng(
 export declare function encodeVectorTile(
   layers: Record<string, { rings: [number, number][][]; kind?: string }[]>,
 ): Buffer;
-export declare function tilesIn(bounds: Bounds, minZoom: number, maxZoom: number): [number, number, number][];
-export declare function rasterArchive(bounds: Bounds, minZoom: number, maxZoom: number, name?: string): Buffer;
-export declare function vectorArchive(bounds: Bounds, minZoom: number, maxZoom: number, name?: string): Buffer;
-export declare function largeRasterArchive(bounds: Bounds, megabytes: number, name?: string): Buffer;
+export declare function tilesIn(
+  bounds: Bounds,
+  minZoom: number,
+  maxZoom: number,
+): [number, number, number][];
+export declare function rasterArchive(
+  bounds: Bounds,
+  minZoom: number,
+  maxZoom: number,
+  name?: string,
+): Buffer;
+export declare function vectorArchive(
+  bounds: Bounds,
+  minZoom: number,
+  maxZoom: number,
+  name?: string,
+): Buffer;
+export declare function largeRasterArchive(
+  bounds: Bounds,
+  megabytes: number,
+  name?: string,
+): Buffer;

@@ -87,7 +87,8 @@ export function writePmtiles(input) {
     .map((t) => ({ id: tileId(t.z, t.x, t.y), z: t.z, x: t.x, y: t.y, data: Buffer.from(t.data) }))
     .sort((a, b) => a.id - b.id);
   for (let i = 1; i < tiles.length; i++)
-    if (tiles[i].id === tiles[i - 1].id) throw new Error(`tile ${tiles[i].z}/${tiles[i].x}/${tiles[i].y} twice`);
+    if (tiles[i].id === tiles[i - 1].id)
+      throw new Error(`tile ${tiles[i].z}/${tiles[i].x}/${tiles[i].y} twice`);
 
   const contents = [];
   const known = new Map();
@@ -103,7 +104,8 @@ export function writePmtiles(input) {
       dataLength += t.data.length;
     }
     const prev = entries[entries.length - 1];
-    if (prev && prev.offset === place.offset && prev.tileId + prev.runLength === t.id) prev.runLength++;
+    if (prev && prev.offset === place.offset && prev.tileId + prev.runLength === t.id)
+      prev.runLength++;
     else entries.push({ tileId: t.id, offset: place.offset, length: place.length, runLength: 1 });
   }
 
@@ -117,7 +119,12 @@ export function writePmtiles(input) {
       let at = 0;
       for (let i = 0; i < entries.length; i += perLeaf) {
         const chunk = directoryBytes(entries.slice(i, i + perLeaf));
-        pointers.push({ tileId: entries[i].tileId, offset: at, length: chunk.length, runLength: 0 });
+        pointers.push({
+          tileId: entries[i].tileId,
+          offset: at,
+          length: chunk.length,
+          runLength: 0,
+        });
         parts.push(chunk);
         at += chunk.length;
       }
@@ -335,8 +342,20 @@ export function rasterArchive(bounds, minZoom, maxZoom, name = "Prueba ráster")
  * ("water") over its north-west quarter, so both fills show in a picture of the map.
  */
 export function vectorArchive(bounds, minZoom, maxZoom, name = "Prueba vectorial") {
-  const whole = [[0, 0], [4096, 0], [4096, 4096], [0, 4096], [0, 0]];
-  const lake = [[0, 0], [2048, 0], [2048, 2048], [0, 2048], [0, 0]];
+  const whole = [
+    [0, 0],
+    [4096, 0],
+    [4096, 4096],
+    [0, 4096],
+    [0, 0],
+  ];
+  const lake = [
+    [0, 0],
+    [2048, 0],
+    [2048, 2048],
+    [0, 2048],
+    [0, 0],
+  ];
   const tile = gzipSync(
     encodeVectorTile({ earth: [{ rings: [whole] }], water: [{ rings: [lake], kind: "lake" }] }),
   );
@@ -371,7 +390,7 @@ export function largeRasterArchive(bounds, megabytes, name = "Prueba grande") {
     }
   const tiles = coords.map(([z, x, y], i) => {
     let seed = (i + 1) * 2654435761;
-    const next = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
     return { z, x, y, data: encodePng(256, () => [next(), next(), next()], 0) };
   });
   return writePmtiles({ tiles, tileType: TileType.png, bounds, metadata: { name, format: "png" } });

@@ -60,7 +60,11 @@ describe("the test archive writer, read back by the PMTiles reader", () => {
     const buf = writePmtiles({ tiles, tileType: TileType.Png, bounds: AREA });
     const archive = new PMTiles(pmtilesSource(bufferSource(buf)));
     const header = await archive.getHeader();
-    expect([header.minZoom, header.maxZoom, header.numAddressedTiles]).toEqual([8, 13, tiles.length]);
+    expect([header.minZoom, header.maxZoom, header.numAddressedTiles]).toEqual([
+      8,
+      13,
+      tiles.length,
+    ]);
     expect(header.numTileContents).toBeLessThan(tiles.length);
     expect(header.minLon).toBeCloseTo(AREA[0], 6);
     for (const t of tiles) {
@@ -80,7 +84,9 @@ describe("the test archive writer, read back by the PMTiles reader", () => {
       z,
       x,
       y,
-      data: new Uint8Array(1 + ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24)).fill(i & 255).fill(z, 0, 1),
+      data: new Uint8Array(1 + ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24))
+        .fill(i & 255)
+        .fill(z, 0, 1),
     }));
     const buf = writePmtiles({ tiles, tileType: TileType.Png });
     const source = bufferSource(buf);
@@ -97,8 +103,17 @@ describe("the test archive writer, read back by the PMTiles reader", () => {
 
 describe("checking an archive before it is kept", () => {
   it("describes a raster and a vector archive", async () => {
-    const raster = await inspectArchive(bufferSource(rasterArchive(AREA, 10, 14, "Concepción")), "c.pmtiles");
-    expect(raster).toMatchObject({ kind: "raster", mime: "image/png", name: "Concepción", minZoom: 10, maxZoom: 14 });
+    const raster = await inspectArchive(
+      bufferSource(rasterArchive(AREA, 10, 14, "Concepción")),
+      "c.pmtiles",
+    );
+    expect(raster).toMatchObject({
+      kind: "raster",
+      mime: "image/png",
+      name: "Concepción",
+      minZoom: 10,
+      maxZoom: 14,
+    });
     expect(raster.west).toBeCloseTo(AREA[0], 6);
     expect(raster.north).toBeCloseTo(AREA[3], 6);
     const vector = await inspectArchive(bufferSource(vectorArchive(AREA, 10, 12)), "v.pmtiles");
@@ -110,7 +125,9 @@ describe("checking an archive before it is kept", () => {
       tiles: [{ z: 0, x: 0, y: 0, data: encodePng(4, () => [0, 0, 0]) }],
       tileType: TileType.Png,
     });
-    expect((await inspectArchive(bufferSource(buf), "Valle del Itata.pmtiles")).name).toBe("Valle del Itata");
+    expect((await inspectArchive(bufferSource(buf), "Valle del Itata.pmtiles")).name).toBe(
+      "Valle del Itata",
+    );
   });
 
   it("reads the header and directories by range, not the whole file", async () => {
@@ -124,7 +141,11 @@ describe("checking an archive before it is kept", () => {
   const good = rasterArchive(AREA, 10, 13);
   const vectorOk = vectorArchive(AREA, 10, 12);
   it.each([
-    ["a text file", new TextEncoder().encode("Lista de brigadas: Norte, Sur, Este\n".repeat(20)), "notPmtiles"],
+    [
+      "a text file",
+      new TextEncoder().encode("Lista de brigadas: Norte, Sur, Este\n".repeat(20)),
+      "notPmtiles",
+    ],
     ["an empty file", new Uint8Array(0), "notPmtiles"],
     ["an archive cut off halfway", good.subarray(0, Math.floor(good.length / 2)), "damaged"],
     ["an archive cut after its header", good.subarray(0, 200), "damaged"],

@@ -79,7 +79,10 @@ export async function inspectArchive(
   const magic = String.fromCharCode(...new Uint8Array(head.buffer, 0, MAGIC.length));
   if (magic !== MAGIC) throw new ArchiveError("notPmtiles");
   if (head.getUint8(7) !== 3) throw new ArchiveError("unsupported");
-  const sections: [number, number][] = [8, 24, 40, 56].map((at) => [u64(head, at), u64(head, at + 8)]);
+  const sections: [number, number][] = [8, 24, 40, 56].map((at) => [
+    u64(head, at),
+    u64(head, at + 8),
+  ]);
   for (const [offset, length] of sections) {
     if (!Number.isSafeInteger(offset + length) || offset + length > bytes.size)
       throw new ArchiveError("damaged");
@@ -107,13 +110,19 @@ export async function inspectArchive(
   }
   // the directory leads to a real tile: damage in the directories shows here, not on the map
   try {
-    const z = header.centerZoom >= header.minZoom && header.centerZoom <= header.maxZoom ? header.centerZoom : header.minZoom;
+    const z =
+      header.centerZoom >= header.minZoom && header.centerZoom <= header.maxZoom
+        ? header.centerZoom
+        : header.minZoom;
     const n = 2 ** z;
     const lon = header.centerLon || (header.minLon + header.maxLon) / 2;
     const lat = header.centerLat || (header.minLat + header.maxLat) / 2;
     const x = Math.min(n - 1, Math.max(0, Math.floor(((lon + 180) / 360) * n)));
     const phi = (lat * Math.PI) / 180;
-    const y = Math.min(n - 1, Math.max(0, Math.floor(((1 - Math.asinh(Math.tan(phi)) / Math.PI) / 2) * n)));
+    const y = Math.min(
+      n - 1,
+      Math.max(0, Math.floor(((1 - Math.asinh(Math.tan(phi)) / Math.PI) / 2) * n)),
+    );
     await archive.getZxy(z, x, y, signal);
   } catch {
     if (signal?.aborted) throw signal.reason;
@@ -121,7 +130,9 @@ export async function inspectArchive(
   }
   const metaName = (metadata as { name?: unknown } | null)?.name;
   const name =
-    (typeof metaName === "string" && metaName.trim()) || fileNameBase(fileName) || "Mapa sin nombre";
+    (typeof metaName === "string" && metaName.trim()) ||
+    fileNameBase(fileName) ||
+    "Mapa sin nombre";
   return {
     kind: vector ? "vector" : "raster",
     mime: mime ?? "",

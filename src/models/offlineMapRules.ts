@@ -102,7 +102,9 @@ export function rangeCount(r: TileRange): number {
   return (r.maxX - r.minX + 1) * (r.maxY - r.minY + 1);
 }
 
-export function* tilesOf(ranges: readonly TileRange[]): Generator<[z: number, x: number, y: number]> {
+export function* tilesOf(
+  ranges: readonly TileRange[],
+): Generator<[z: number, x: number, y: number]> {
   for (const r of ranges)
     for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) yield [r.z, x, y];
 }
@@ -214,8 +216,7 @@ export function validateTileUrl(text: string): TileUrlCheck {
   for (const name of ["z", "x", "y"]) {
     if (!counts.has(name))
       return { ok: false, reason: "La dirección debe incluir {z}, {x} y {y}." };
-    if (counts.get(name)! > 1)
-      return { ok: false, reason: `La dirección repite {${name}}.` };
+    if (counts.get(name)! > 1) return { ok: false, reason: `La dirección repite {${name}}.` };
   }
   let parsed: URL;
   try {

@@ -164,10 +164,16 @@ describe("tile server address", () => {
   it.each([
     ["", "Escribe la dirección del servidor de mapas."],
     ["tiles.example.org/{z}/{x}/{y}.png", "La dirección debe empezar con http:// o https://."],
-    ["ftp://tiles.example.org/{z}/{x}/{y}.png", "La dirección debe empezar con http:// o https://."],
+    [
+      "ftp://tiles.example.org/{z}/{x}/{y}.png",
+      "La dirección debe empezar con http:// o https://.",
+    ],
     ["https://tiles.example.org/{z}/{x}.png", "La dirección debe incluir {z}, {x} y {y}."],
     ["https://tiles.example.org/{z}/{x}/{y}/{x}.png", "La dirección repite {x}."],
-    ["https://tiles.example.org/{zoom}/{x}/{y}.png", "La dirección tiene un campo desconocido: {zoom}."],
+    [
+      "https://tiles.example.org/{zoom}/{x}/{y}.png",
+      "La dirección tiene un campo desconocido: {zoom}.",
+    ],
     ["https://tiles.example.org/{z}/{x}/{y} .png", "La dirección no puede tener espacios."],
     ["https://exa mple/{z}/{x}/{y}", "La dirección no puede tener espacios."],
     ["https://[bad/{z}/{x}/{y}.png", "La dirección no es válida."],
