@@ -1,3 +1,4 @@
+import { storageSpace } from "../../platform/storageSpace";
 import type { MeshContext } from "./meshContext";
 import { AppFlowScreen } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
@@ -31,6 +32,8 @@ export async function connectToRadio(mesh: MeshContext, device: DiscoveredRadioD
   }
   if (!linked) return;
   mesh.commit({ isPaired: true });
+  // a paired phone is one in use in the field: its maps and history must not be evicted
+  void storageSpace.ensurePersistent();
   try {
     await mesh.storage.saveIsPaired();
   } catch (error) {

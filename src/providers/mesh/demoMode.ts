@@ -1,5 +1,6 @@
 import type { MeshContext } from "./meshContext";
-import { AppFlowScreen, DEFAULT_USER_NAME, withMessage } from "./meshState";
+import { AppFlowScreen, DEFAULT_USER_NAME, withMessage, type MeshChange } from "./meshState";
+import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
 import type { ArgbColor } from "../../models/color";
 import { DeviceStatus } from "../../models/deviceStatus";
@@ -194,6 +195,12 @@ export function enableDemoMode(mesh: MeshContext): void {
   log.ble(DEMO_TAG, "Simulando WisBlock RAK4630 conectado por BLE");
   log.loraRx(DEMO_TAG, "Malla LoRa cargada con 3 nodos tácticos (Base, Nodo A, Nodo B)");
   mesh.commit({
+    // A reseed keeps what the first switch-on set aside: the demo's own data is never "real".
+    demoAside: state.demoAside ?? {
+      messages: state.messages,
+      neighbors: state.neighbors,
+      deviceStatus: state.deviceStatus,
+    },
     isDemoMode: true,
     isPaired: true,
     userName:
@@ -210,16 +217,56 @@ export function enableDemoMode(mesh: MeshContext): void {
   });
 }
 
-/** Back to an unpaired, empty state; name, position and GPS texts stay. */
+/**
+ * The real history back in view; the demo's messages and nodes are dropped. The change, and what
+ * had been set aside.
+ */
+function realHistoryBack(mesh: MeshContext): { change: MeshChange; aside: MeshContext["state"]["demoAside"] } {
+  const aside = mesh.state.demoAside;
+  return {
+    aside,
+    change: { demoAside: null, isDemoMode: false, messages: aside ? aside.messages : [], neighbors: new Map() },
+  };
+}
+
+/**
+ * Demo mode ends because a real radio connected: the real history comes back (its queue goes out
+ * over the new link), the made-up nodes and radio status go, and the handshake refills both. The
+ * change, for the caller to commit with its own; nothing when demo mode is off.
+ */
+export function endDemoForRealRadio(mesh: MeshContext): MeshChange {
+  if (!mesh.state.isDemoMode) return {};
+  // The made-up radio status goes too: its battery would otherwise stand for the real radio's
+  // and be announced into the mesh with the next position.
+  return { ...realHistoryBack(mesh).change, deviceStatus: new DeviceStatus() };
+}
+
+/**
+ * Back to the real state: the real history, and over a link that is still up, the linked radio's
+ * status and nodes as they were; with no link, an unpaired, empty state. Name, position and GPS
+ * texts stay.
+ */
 export function disableDemoMode(mesh: MeshContext): void {
+  const { change, aside } = realHistoryBack(mesh);
+  const ble = mesh.link;
   mesh.log.info(DEMO_TAG, "Modo Demostración Desactivado");
-  mesh.commit({
-    isDemoMode: false,
-    isPaired: false,
-    neighbors: new Map(),
-    messages: [],
-    deviceStatus: new DeviceStatus(),
-  });
+  if (ble.connectionState === BleConnectionState.connected) {
+    mesh.commit({
+      ...change,
+      isPaired: true,
+      neighbors: new Map(aside?.neighbors ?? []),
+      deviceStatus: (aside?.deviceStatus ?? new DeviceStatus()).copyWith({
+        isBleConnected: true,
+        isLoRaActive: true,
+        connectedDeviceName: ble.connectedDeviceName,
+        connectedDeviceId: ble.connectedDevice?.deviceId ?? "",
+      }),
+    });
+  } else {
+    mesh.commit({ ...change, isPaired: false, deviceStatus: new DeviceStatus() });
+  }
+  // What the real history still has to send goes out now if the link is up.
+  mesh.startTransmissionWorker();
 }
 
 export interface SimulatedMessageOptions {
@@ -297,7 +344,7 @@ export function sendDemoMessage(
 ): void {
   const now = new Date();
   const state = mesh.state;
-  const message = new ChatMessage({
+  const sent = new ChatMessage({
     id: freeMessageId(mesh, now.getTime()),
     senderNodeNum: DEMO_MY_NODE_NUM,
     name: `Yo (${state.userName})`,
@@ -317,16 +364,18 @@ export function sendDemoMessage(
   });
   mesh.log.loraTx("DEMO-TX", `Transmitido por malla LoRa: ${text}`);
   mesh.commit({
-    messages: withMessage(state.messages, message),
+    messages: withMessage(state.messages, sent),
     deviceStatus: state.deviceStatus.copyWith({
       totalMessagesTransmitted: state.deviceStatus.totalMessagesTransmitted + 1,
     }),
   });
-  setTimeout(() => appendDemoReply(mesh, text, isUrgent), DEMO_REPLY_DELAY_MS);
+  setTimeout(() => appendDemoReply(mesh, sent, isUrgent), DEMO_REPLY_DELAY_MS);
 }
 
-function appendDemoReply(mesh: MeshContext, sentText: string, isUrgent: boolean): void {
-  if (!mesh.state.isDemoMode || mesh.isDisposed) return;
+function appendDemoReply(mesh: MeshContext, sent: ChatMessage, isUrgent: boolean): void {
+  // No answer to a message that is gone: demo off, a reset or a cleared chat in the meantime.
+  if (!mesh.state.isDemoMode || mesh.isDisposed || !mesh.state.messages.includes(sent)) return;
+  const sentText = sent.text;
   const reply = isUrgent
     ? {
         name: "Central Nembra",

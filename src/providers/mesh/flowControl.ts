@@ -4,6 +4,7 @@ import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { MessageDeliveryState, type ChatMessage } from "../../models/chatMessage";
 import { themeModeFromStored, type ThemeMode } from "../../models/themeMode";
 import { logFailure } from "./failures";
+import { realHistory, realHistoryChange } from "./meshState";
 
 export { themeModeFromStored };
 
@@ -23,7 +24,8 @@ export async function loadStoredPreferences(mesh: MeshContext): Promise<void> {
   try {
     const stored = await storage.getMessages();
     if (stored && stored.length > 0) {
-      const messages: ChatMessage[] = mesh.state.messages.slice();
+      // Demo mode may have been switched on before the history was read: it goes aside too.
+      const messages: ChatMessage[] = realHistory(mesh.state).slice();
       for (const message of stored) {
         // A send cut off by the end of the previous run goes out again.
         messages.push(
@@ -32,7 +34,7 @@ export async function loadStoredPreferences(mesh: MeshContext): Promise<void> {
             : message,
         );
       }
-      mesh.commit({ messages });
+      mesh.commit(realHistoryChange(mesh.state, messages));
     }
   } catch (error) {
     logFailure("PREFERENCIAS", "Error leyendo el historial guardado", error);

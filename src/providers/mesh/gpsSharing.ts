@@ -5,6 +5,7 @@ import type { PositionFix } from "../../models/positionFix";
 import { isLocationPermissionGranted, withTimeLimit } from "../../platform/location";
 import { distanceTextBetween } from "./distance";
 import { errorText } from "./failures";
+import { DEMO_PHONE_POSITION } from "./demoMode";
 
 export const FIRST_FIX_TIME_LIMIT_MS = 8000;
 export const BROADCAST_FIX_TIME_LIMIT_MS = 5000;
@@ -28,6 +29,20 @@ async function requestFix(mesh: MeshContext, timeLimitMs: number): Promise<Posit
   }
 }
 
+/**
+ * The phone's own last fix; null while the position is the demo's made-up one, which must
+ * never be written into a radio nor announced into the mesh.
+ */
+function realFix(mesh: MeshContext): PositionFix | null {
+  const fix = mesh.state.myPosition;
+  return fix === DEMO_PHONE_POSITION ? null : fix;
+}
+
+/** The phone GPS cannot be used: its status text, with the "GPS active" mark off beside it. */
+function gpsUnavailable(mesh: MeshContext, text: string): void {
+  mesh.commit({ isGpsActive: false, gpsStatusText: text });
+}
+
 /** True when location may be used; asks the user only when asking can still change the answer. */
 export async function checkAndRequestGpsPermissions(mesh: MeshContext): Promise<boolean> {
   let permission = await mesh.location.checkPermission();
@@ -40,13 +55,14 @@ export async function startGpsTrackingAndBroadcast(mesh: MeshContext): Promise<b
   if (mesh.isDisposed) return false;
   try {
     const allowed = await checkAndRequestGpsPermissions(mesh);
+    // The answers may come late, after demo mode marked its made-up GPS as active meanwhile.
     if (!allowed || mesh.isDisposed) {
-      mesh.commit({ gpsStatusText: "Permiso GPS denegado" });
+      gpsUnavailable(mesh, "Permiso GPS denegado");
       return false;
     }
     const enabled = await mesh.location.isLocationServiceEnabled();
     if (!enabled || mesh.isDisposed) {
-      mesh.commit({ gpsStatusText: "Ubicación desactivada" });
+      gpsUnavailable(mesh, "Ubicación desactivada");
       return false;
     }
     mesh.commit({ isGpsActive: true, gpsStatusText: "Buscando señal GPS..." });
@@ -79,7 +95,7 @@ export async function startGpsTrackingAndBroadcast(mesh: MeshContext): Promise<b
     }, LOCATION_BROADCAST_INTERVAL_MS);
     return true;
   } catch (error) {
-    if (!mesh.isDisposed) mesh.commit({ gpsStatusText: `Error GPS: ${errorText(error)}` });
+    if (!mesh.isDisposed) gpsUnavailable(mesh, `Error GPS: ${errorText(error)}`);
     return false;
   }
 }
@@ -154,7 +170,7 @@ export async function broadcastMyLocation(mesh: MeshContext): Promise<boolean> {
   // The outcome's status text, shown with the end of the broadcast.
   let outcome: MeshChange = {};
   try {
-    if (!mesh.state.myPosition) {
+    if (!realFix(mesh)) {
       if (!(await checkAndRequestGpsPermissions(mesh))) {
         outcome = { gpsStatusText: "Permiso denegado" };
         return false;
@@ -164,7 +180,7 @@ export async function broadcastMyLocation(mesh: MeshContext): Promise<boolean> {
       if (fix) mesh.commit({ myPosition: fix });
     }
     if (mesh.isDisposed) return false;
-    const fix = mesh.state.myPosition;
+    const fix = realFix(mesh);
     if (!fix) {
       outcome = { gpsStatusText: "Sin señal GPS" };
       return false;
@@ -203,12 +219,12 @@ export async function saveCurrentLocationToRadioFlash(mesh: MeshContext): Promis
   mesh.commit({ isSavingFixedPosition: true });
   let savedAt: MeshChange = {};
   try {
-    let fix = mesh.state.myPosition;
+    let fix = realFix(mesh);
     if (!fix) {
       fix = await requestFix(mesh, FLASH_FIX_TIME_LIMIT_MS);
       // Kept for later broadcasts, but without the status and distance effects of a stream fix.
       if (fix) mesh.commit({ myPosition: fix });
-      else fix = mesh.state.myPosition;
+      else fix = realFix(mesh);
     }
     if (!fix) {
       mesh.log.warn(

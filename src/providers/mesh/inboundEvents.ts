@@ -1,5 +1,12 @@
 import type { MeshContext } from "./meshContext";
-import { withMessage, withMessageAt, withNeighbor, type MeshChange } from "./meshState";
+import {
+  realHistory,
+  realHistoryChange,
+  withMessage,
+  withMessageAt,
+  withNeighbor,
+  type MeshChange,
+} from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../../services/ble/discovery";
 import type {
@@ -13,11 +20,10 @@ import type {
 import { nodeIdOf } from "../../services/meshtastic/records";
 import { computeBatteryPercent } from "../../models/battery";
 import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
-import { DeviceStatus } from "../../models/deviceStatus";
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
 import { saveHistoryInBackground } from "./history";
-import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION } from "./demoMode";
+import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION, endDemoForRealRadio } from "./demoMode";
 
 /** Subscribes to the eight channels of the radio link, keeping each subscription for dispose. */
 export function initBleStreams(mesh: MeshContext): void {
@@ -42,17 +48,13 @@ export const POSITION_AFTER_CONNECT_MS = 2000;
 export function handleConnectionState(mesh: MeshContext, state: BleConnectionState): void {
   if (state === BleConnectionState.connected) {
     const before = mesh.state;
-    const change: { -readonly [K in keyof MeshChange]: MeshChange[K] } = { linkState: state, isPaired: true };
-    let deviceStatus = before.deviceStatus;
-    if (before.isDemoMode) {
-      // A real radio takes over: the made-up mesh goes (the stored history is not touched).
-      change.isDemoMode = false;
-      change.neighbors = new Map();
-      change.messages = [];
-      // The made-up radio status goes too: its battery would otherwise stand for the real
-      // radio's and be announced into the mesh with the next position.
-      deviceStatus = new DeviceStatus();
-    }
+    const change: { -readonly [K in keyof MeshChange]: MeshChange[K] } = {
+      // A real radio takes over: the made-up mesh goes, the real history comes back.
+      ...endDemoForRealRadio(mesh),
+      linkState: state,
+      isPaired: true,
+    };
+    const deviceStatus = change.deviceStatus ?? before.deviceStatus;
     // The demo's made-up phone position must never be announced into a real mesh.
     if (before.myPosition === DEMO_PHONE_POSITION) {
       change.myPosition = null;
@@ -298,30 +300,33 @@ export function handleInboundMessage(mesh: MeshContext, message: MeshtasticInbou
   const initials = node ? node.initials : initialsOfSender(senderName);
   const color = node ? node.color : NeighborNode.pickColorFromNum(from, senderName);
 
-  const messages = withMessage(
-    state.messages,
-    new ChatMessage({
-      id: nextTimeMessageId(state.messages),
-      senderNodeNum: from,
-      name: senderName,
-      initials,
-      text: message.text,
-      timestamp: message.timestamp,
-      fromMe: from === myNodeNum && myNodeNum !== 0,
-      avatarColorValue: color,
-      isUrgent: message.isUrgent,
-      rssiDbm: message.rssi ?? null,
-      snr: message.snr ?? null,
-      hops,
-      deliveryState: MessageDeliveryState.acknowledged,
-      attempts: 0,
-    }),
-  );
+  const history = realHistory(state);
+  const received = new ChatMessage({
+    id: nextTimeMessageId(
+      state.isDemoMode ? [...history.slice(-16), ...state.messages.slice(-16)] : history,
+    ),
+    senderNodeNum: from,
+    name: senderName,
+    initials,
+    text: message.text,
+    timestamp: message.timestamp,
+    fromMe: from === myNodeNum && myNodeNum !== 0,
+    avatarColorValue: color,
+    isUrgent: message.isUrgent,
+    rssiDbm: message.rssi ?? null,
+    snr: message.snr ?? null,
+    hops,
+    deliveryState: MessageDeliveryState.acknowledged,
+    attempts: 0,
+  });
+  const historyChange = realHistoryChange(state, withMessage(history, received));
 
   const status = state.deviceStatus;
   mesh.commit({
+    ...historyChange,
+    // Real traffic stays in sight during a demo too; only the real history keeps it.
+    ...(state.isDemoMode ? { messages: withMessage(state.messages, received) } : {}),
     neighbors,
-    messages,
     deviceStatus: status.copyWith({
       totalMessagesTransmitted: status.totalMessagesTransmitted + 1,
       signalDbm: message.rssi,
@@ -339,17 +344,16 @@ export function handleAck(mesh: MeshContext, ack: MeshtasticAck): void {
     pending.complete(ack.success);
   }
   if (!ack.success) return;
-  const messages = mesh.state.messages;
-  const index = messages.findIndex((m) => m.packetId === ack.packetId);
+  const history = realHistory(mesh.state);
+  const index = history.findIndex((m) => m.packetId === ack.packetId);
   if (index < 0) return;
   // Also after the worker gave up: the mesh did carry it.
-  mesh.commit({
-    messages: withMessageAt(
-      messages,
-      index,
-      messages[index].copyWith({ deliveryState: MessageDeliveryState.acknowledged }),
+  mesh.commit(
+    realHistoryChange(
+      mesh.state,
+      withMessageAt(history, index, history[index].copyWith({ deliveryState: MessageDeliveryState.acknowledged })),
     ),
-  });
+  );
   saveHistoryInBackground(mesh);
 }
 

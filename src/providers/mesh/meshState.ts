@@ -48,6 +48,8 @@ export interface MeshState {
   /** By node number, in the order each node was first heard. */
   readonly neighbors: ReadonlyMap<number, NeighborNode>;
   readonly discoveredDevices: readonly DiscoveredRadioDevice[];
+  /** While demo mode is on: the real history, nodes and status it set aside. */
+  readonly demoAside: RealStateAside | null;
 
   // Phone GPS and position sharing
   readonly myPosition: PositionFix | null;
@@ -56,6 +58,17 @@ export interface MeshState {
   readonly gpsStatusText: string;
   readonly isSavingFixedPosition: boolean;
   readonly fixedPositionSavedAt: Date | null;
+}
+
+/**
+ * What demo mode sets aside of the real state when it starts, and gives back when it ends. The
+ * history in it is the real one: the worker, the ACKs, inbound texts and every history write
+ * keep working on it while the demo shows its own list.
+ */
+export interface RealStateAside {
+  readonly messages: readonly ChatMessage[];
+  readonly neighbors: ReadonlyMap<number, NeighborNode>;
+  readonly deviceStatus: DeviceStatus;
 }
 
 /** The fields a commit replaces; the others stay. */
@@ -76,6 +89,7 @@ export function initialMeshState(): MeshState {
     messages: [],
     neighbors: new Map(),
     discoveredDevices: [],
+    demoAside: null,
     myPosition: null,
     isGpsActive: false,
     isBroadcastingLocation: false,
@@ -83,6 +97,19 @@ export function initialMeshState(): MeshState {
     isSavingFixedPosition: false,
     fixedPositionSavedAt: null,
   };
+}
+
+/**
+ * The operator's own history: the list on screen, or while demo mode is on, the one it set
+ * aside. It is what is stored, sent and acknowledged; demo data never enters it.
+ */
+export function realHistory(state: MeshState): readonly ChatMessage[] {
+  return state.demoAside ? state.demoAside.messages : state.messages;
+}
+
+/** The change that makes `messages` the operator's own history, wherever it is kept. */
+export function realHistoryChange(state: MeshState, messages: readonly ChatMessage[]): MeshChange {
+  return state.demoAside ? { demoAside: { ...state.demoAside, messages } } : { messages };
 }
 
 /** The history with `message` appended. */

@@ -1,5 +1,5 @@
 import type { MeshContext } from "./meshContext";
-import { withMessage, withMessageAt, type MeshChange } from "./meshState";
+import { realHistory, realHistoryChange, withMessage, withMessageAt, type MeshChange } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { broadcastNodeNum, ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
 import { awaitWithLimit, createAckCompletion } from "./ackCompletion";
@@ -100,9 +100,10 @@ export function sendQuickMessage(mesh: MeshContext, text: string): Promise<void>
   return sendMessage(mesh, text, isUrgentMessage(text, false));
 }
 
+/** Empties the chat on screen; in demo mode only the demo's list, the real one stays aside. */
 export function clearChatHistory(mesh: MeshContext): void {
   mesh.commit({ messages: [] });
-  saveHistoryInBackground(mesh);
+  if (!mesh.state.isDemoMode) saveHistoryInBackground(mesh);
 }
 
 export function startTransmissionWorker(mesh: MeshContext): void {
@@ -119,16 +120,21 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Commits the change, then stores the history as it now is and waits for the write. */
-async function commitAndStore(mesh: MeshContext, change: MeshChange): Promise<void> {
-  mesh.commit(change);
-  await mesh.storage.saveMessages(mesh.state.messages);
+/** Makes `messages` the real history, then stores it as it now is and waits for the write. */
+async function commitAndStore(
+  mesh: MeshContext,
+  messages: readonly ChatMessage[],
+  alongside: MeshChange = {},
+): Promise<void> {
+  mesh.commit({ ...realHistoryChange(mesh.state, messages), ...alongside });
+  await mesh.storage.saveMessages(realHistory(mesh.state));
 }
 
 /** One pass: sends the first pending message once. False when there is nothing to do. */
 async function runPass(mesh: MeshContext): Promise<boolean> {
-  if (mesh.isDisposed) return false;
-  const messages = mesh.state.messages;
+  // Demo mode transmits nothing: the real queue waits aside until the demo ends.
+  if (mesh.isDisposed || mesh.state.isDemoMode) return false;
+  const messages = realHistory(mesh.state);
   const pending = pendingInSendingOrder(messages);
   if (pending.length === 0 || !isConnected(mesh)) return false;
 
@@ -141,7 +147,7 @@ async function runPass(mesh: MeshContext): Promise<boolean> {
     index,
     message.copyWith({ deliveryState: MessageDeliveryState.transmitting, attempts: attempt }),
   );
-  await commitAndStore(mesh, { messages: transmitting });
+  await commitAndStore(mesh, transmitting);
 
   const packetId = message.packetId ?? 0;
   // Registered before sending: the ACK may come back while the write is still under way.
@@ -156,8 +162,9 @@ async function runPass(mesh: MeshContext): Promise<boolean> {
   const acknowledged = sent ? await awaitWithLimit(completion, ACK_WAIT_MS) : false;
   if (pendingAcks.get(packetId) === completion) pendingAcks.delete(packetId);
 
-  // The history may have changed during the wait: find the message again by its id.
-  const { messages: now, deviceStatus } = mesh.state;
+  // The history may have changed during the wait (cleared, or set aside by demo mode): find the
+  // message again by its id in the real history as it is now.
+  const now = realHistory(mesh.state);
   const current = now.findIndex((m) => m.id === message.id);
   if (current >= 0) {
     const state = acknowledged
@@ -165,12 +172,14 @@ async function runPass(mesh: MeshContext): Promise<boolean> {
       : attempt < ATTEMPTS_PER_MESSAGE
         ? MessageDeliveryState.queued
         : MessageDeliveryState.unconfirmed;
-    await commitAndStore(mesh, {
-      messages: withMessageAt(now, current, now[current].copyWith({ deliveryState: state, attempts: attempt })),
-      deviceStatus: acknowledged
-        ? deviceStatus.copyWith({ totalMessagesTransmitted: deviceStatus.totalMessagesTransmitted + 1 })
-        : deviceStatus,
-    });
+    const { deviceStatus } = mesh.state;
+    await commitAndStore(
+      mesh,
+      withMessageAt(now, current, now[current].copyWith({ deliveryState: state, attempts: attempt })),
+      acknowledged
+        ? { deviceStatus: deviceStatus.copyWith({ totalMessagesTransmitted: deviceStatus.totalMessagesTransmitted + 1 }) }
+        : {},
+    );
   }
   if (acknowledged || attempt < ATTEMPTS_PER_MESSAGE) await pause(PAUSE_BETWEEN_SENDS_MS);
   return true;
@@ -185,7 +194,12 @@ export async function runTransmissionWorker(mesh: MeshContext): Promise<void> {
   } finally {
     mesh.runtime.isWorkerRunning = false;
   }
-  if (!mesh.isDisposed && isConnected(mesh) && mesh.state.messages.some(isPendingMessage)) {
+  if (
+    !mesh.isDisposed &&
+    !mesh.state.isDemoMode &&
+    isConnected(mesh) &&
+    realHistory(mesh.state).some(isPendingMessage)
+  ) {
     startTransmissionWorker(mesh);
   }
 }
