@@ -1,3 +1,4 @@
+import { storageSpace } from "../../platform/storageSpace";
 import { AppFlowScreen, type MeshProvider } from "../meshProvider";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../../services/ble/discovery";
@@ -31,6 +32,8 @@ export async function connectToRadio(mesh: MeshProvider, device: DiscoveredRadio
   }
   if (!linked) return;
   mesh.isPaired = true;
+  // a paired phone is one in use in the field: its maps and history must not be evicted
+  void storageSpace.ensurePersistent();
   try {
     await mesh._storage.saveIsPaired();
   } catch (error) {
