@@ -3,6 +3,7 @@ import {
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
+  type BleLinkLoss,
   type BleScanResult,
   type BleSubscription,
 } from "../../platform/bleCentral";
@@ -258,7 +259,7 @@ export class BleService {
       this._link = link;
       await this._central.connect(device, {
         timeoutMs: CONNECT_TIMEOUT_MS,
-        onDisconnect: () => this._onLinkLost(link),
+        onDisconnect: (loss) => this._onLinkLost(link, loss),
       });
       this._connectedDevice = device;
 
@@ -367,10 +368,12 @@ export class BleService {
   }
 
   /**
-   * The radio vanished (out of range, switched off, link dropped). Showing a link that does not
-   * exist would keep the app sending into nothing, so the link state goes as on `disconnect`.
+   * The radio vanished (out of range, switched off, link dropped) or stopped answering (an
+   * operation past its time limit). Showing a link that does not exist would keep the app
+   * sending into nothing, so the link state goes as on `disconnect`. The one path for every
+   * loss of an established link.
    */
-  private _onLinkLost(link: LinkToken): void {
+  private _onLinkLost(link: LinkToken, loss?: BleLinkLoss): void {
     link.lost = true;
     // During the connection procedure its own failure reports the loss.
     if (this._link !== link || !link.established || this._disposed) return;
@@ -379,7 +382,11 @@ export class BleService {
     this._cancelNotificationSubscriptions();
     this._clearLink();
     this._setConnectionState(BleConnectionState.disconnected);
-    this._logger.warn("BLE", `Enlace BLE perdido con ${link.name}: la antena se apagó o quedó fuera de alcance.`);
+    const cause =
+      loss?.kind === "unresponsive"
+        ? `la antena dejó de responder (${loss.detail}).`
+        : "la antena se apagó o quedó fuera de alcance.";
+    this._logger.warn("BLE", `Enlace BLE perdido con ${link.name}: ${cause}`);
   }
 
   async disconnect(): Promise<void> {
