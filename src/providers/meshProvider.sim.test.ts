@@ -190,3 +190,46 @@ describe("own messages over the radio", () => {
     expect(stateOf(mesh, "Cambio")?.[1]).toBe(2);
   });
 });
+
+describe("demo mode beside a real radio", () => {
+  const storedTexts = async (linked: LinkedMesh) => {
+    const text = await linked.preferences.getString(storageKeys.messages);
+    return text ? (JSON.parse(text) as { text: string }[]).map((m) => m.text) : [];
+  };
+
+  it("a message queued before the demo goes out when a real radio connects under it", async () => {
+    const linked = await setUp({ behaviour: { ackDelayMs: 300 } });
+    const { mesh, radio, connect } = linked;
+    await mesh.sendMessage("Falta agua en el sector norte");
+    mesh.enableDemoMode();
+    await connect();
+    expect(mesh.isDemoMode).toBe(false);
+    await mesh.sendMessage("Seguimos sin señal");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(radio.sentTexts.map((s) => s.text)).toEqual(["Falta agua en el sector norte", "Seguimos sin señal"]);
+    expect(await storedTexts(linked)).toEqual(["Falta agua en el sector norte", "Seguimos sin señal"]);
+  });
+
+  it("demo on and off over a live link: only the real text is stored, and the link still reads as up", async () => {
+    const linked = await setUp({ nodes: [{ nodeNum: CERRO, longName: "Cerro Alto", shortName: "CA" }] });
+    const { mesh, radio, connect } = linked;
+    await connect();
+    const realStatus = mesh.deviceStatus;
+    mesh.enableDemoMode();
+    radio.injectText(STRANGER, "Puente cortado");
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await storedTexts(linked)).toEqual(["Puente cortado"]);
+
+    mesh.disableDemoMode();
+    expect(mesh.deviceStatus).toMatchObject({
+      isBleConnected: true,
+      isLoRaActive: true,
+      connectedDeviceName: realStatus.connectedDeviceName,
+      myNodeNum: RADIO,
+      nodeId: "!0a1b2c3d",
+    });
+    expect(mesh.isPaired).toBe(true);
+    expect(mesh.neighbors.map((n) => n.nodeNum)).toContain(CERRO);
+    expect(mesh.messages.map((m) => m.text)).toEqual(["Puente cortado"]);
+  });
+});

@@ -50,6 +50,7 @@ import {
   enableDemoMode,
   simulateIncomingMessage,
   simulateSosAlert,
+  type RealStateAside,
   type SimulatedMessageOptions,
 } from "./mesh/demoMode";
 
@@ -114,6 +115,8 @@ export class MeshProvider extends ChangeNotifier {
   _messages: ChatMessage[];
   _neighbors: Map<number, NeighborNode>;
   _discoveredDevices: DiscoveredRadioDevice[];
+  /** While demo mode is on: the real history, nodes and status it set aside. */
+  _beforeDemo: RealStateAside | null = null;
 
   // Phone GPS and position sharing
   myPosition: PositionFix | null = null;

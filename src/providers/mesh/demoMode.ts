@@ -5,6 +5,7 @@ import { DeviceStatus } from "../../models/deviceStatus";
 import { NeighborNode } from "../../models/neighborNode";
 import type { PositionFix } from "../../models/positionFix";
 import { RadioLogger } from "../../services/radioLogger";
+import { BleConnectionState } from "../../services/ble/bleConnectionState";
 
 const DEMO_TAG = "DEMO";
 const DEFAULT_USER_NAME = "Usuario LoRa";
@@ -186,8 +187,25 @@ function demoMessage(seed: DemoNodeSeed, now: number): ChatMessage {
   });
 }
 
+/**
+ * What demo mode sets aside of the real state when it starts, and gives back when it ends. The
+ * history array is the real one itself: the worker, the ACKs, inbound texts and every history
+ * write keep working on it while the demo shows its own list.
+ */
+export interface RealStateAside {
+  readonly messages: ChatMessage[];
+  readonly neighbors: Map<number, NeighborNode>;
+  readonly deviceStatus: DeviceStatus;
+}
+
 /** Looks paired to a radio with three nodes and their messages; when already on, reseeds. */
 export function enableDemoMode(mesh: MeshProvider): void {
+  // A reseed keeps what the first switch-on set aside: the demo's own data is never "real".
+  mesh._beforeDemo ??= {
+    messages: mesh._messages,
+    neighbors: new Map(mesh._neighbors),
+    deviceStatus: mesh.deviceStatus,
+  };
   mesh.isDemoMode = true;
   mesh.isPaired = true;
   if (mesh.userName === "" || mesh.userName === DEFAULT_USER_NAME) mesh.userName = DEMO_USER_NAME;
@@ -199,8 +217,7 @@ export function enableDemoMode(mesh: MeshProvider): void {
   const now = Date.now();
   mesh._neighbors.clear();
   for (const seed of DEMO_NODES) mesh._neighbors.set(seed.nodeNum, demoNode(seed, now));
-  mesh._messages.length = 0;
-  for (const seed of DEMO_NODES) mesh._messages.push(demoMessage(seed, now));
+  mesh._messages = DEMO_NODES.map((seed) => demoMessage(seed, now));
 
   const log = RadioLogger.instance;
   log.info(DEMO_TAG, "Modo Demostración Activado");
@@ -210,15 +227,53 @@ export function enableDemoMode(mesh: MeshProvider): void {
   mesh.notifyListeners();
 }
 
-/** Back to an unpaired, empty state; name, position and GPS texts stay. */
-export function disableDemoMode(mesh: MeshProvider): void {
+/** The real history back in view; the demo's messages and nodes are dropped. */
+function restoreRealHistory(mesh: MeshProvider): RealStateAside | null {
+  const aside = mesh._beforeDemo;
+  mesh._beforeDemo = null;
   mesh.isDemoMode = false;
-  mesh.isPaired = false;
+  mesh._messages = aside ? aside.messages : [];
   mesh._neighbors.clear();
-  mesh._messages.length = 0;
+  return aside;
+}
+
+/**
+ * Demo mode ends because a real radio connected: the real history comes back (its queue goes out
+ * over the new link), the made-up nodes and radio status go, and the handshake refills both.
+ */
+export function endDemoForRealRadio(mesh: MeshProvider): void {
+  if (!mesh.isDemoMode) return;
+  restoreRealHistory(mesh);
+  // The made-up radio status goes too: its battery would otherwise stand for the real radio's
+  // and be announced into the mesh with the next position.
   mesh.deviceStatus = new DeviceStatus();
+}
+
+/**
+ * Back to the real state: the real history, and over a link that is still up, the linked radio's
+ * status and nodes as they were; with no link, an unpaired, empty state. Name, position and GPS
+ * texts stay.
+ */
+export function disableDemoMode(mesh: MeshProvider): void {
+  const aside = restoreRealHistory(mesh);
+  const ble = mesh.bleService;
+  if (ble.connectionState === BleConnectionState.connected) {
+    mesh.isPaired = true;
+    if (aside) for (const [nodeNum, node] of aside.neighbors) mesh._neighbors.set(nodeNum, node);
+    mesh.deviceStatus = (aside?.deviceStatus ?? new DeviceStatus()).copyWith({
+      isBleConnected: true,
+      isLoRaActive: true,
+      connectedDeviceName: ble.connectedDeviceName,
+      connectedDeviceId: ble.connectedDevice?.deviceId ?? "",
+    });
+  } else {
+    mesh.isPaired = false;
+    mesh.deviceStatus = new DeviceStatus();
+  }
   RadioLogger.instance.info(DEMO_TAG, "Modo Demostración Desactivado");
   mesh.notifyListeners();
+  // What the real history still has to send goes out now if the link is up.
+  mesh._startTransmissionWorker();
 }
 
 export interface SimulatedMessageOptions {
@@ -297,36 +352,37 @@ export function sendDemoMessage(
   initials: string,
 ): void {
   const now = new Date();
-  mesh._messages.push(
-    new ChatMessage({
-      id: freeMessageId(mesh, now.getTime()),
-      senderNodeNum: DEMO_MY_NODE_NUM,
-      name: `Yo (${mesh.userName})`,
-      initials,
-      text,
-      timestamp: now,
-      fromMe: true,
-      avatarColorValue: OWN_AVATAR_COLOR,
-      isUrgent,
-      rssiDbm: -72,
-      snr: 10.4,
-      hops: 0,
-      deliveryState: MessageDeliveryState.acknowledged,
-      attempts: 0,
-      packetId: null,
-      destinationNodeNum: null,
-    }),
-  );
+  const sent = new ChatMessage({
+    id: freeMessageId(mesh, now.getTime()),
+    senderNodeNum: DEMO_MY_NODE_NUM,
+    name: `Yo (${mesh.userName})`,
+    initials,
+    text,
+    timestamp: now,
+    fromMe: true,
+    avatarColorValue: OWN_AVATAR_COLOR,
+    isUrgent,
+    rssiDbm: -72,
+    snr: 10.4,
+    hops: 0,
+    deliveryState: MessageDeliveryState.acknowledged,
+    attempts: 0,
+    packetId: null,
+    destinationNodeNum: null,
+  });
+  mesh._messages.push(sent);
   mesh.deviceStatus = mesh.deviceStatus.copyWith({
     totalMessagesTransmitted: mesh.deviceStatus.totalMessagesTransmitted + 1,
   });
   RadioLogger.instance.loraTx("DEMO-TX", `Transmitido por malla LoRa: ${text}`);
   mesh.notifyListeners();
-  setTimeout(() => appendDemoReply(mesh, text, isUrgent), DEMO_REPLY_DELAY_MS);
+  setTimeout(() => appendDemoReply(mesh, sent, isUrgent), DEMO_REPLY_DELAY_MS);
 }
 
-function appendDemoReply(mesh: MeshProvider, sentText: string, isUrgent: boolean): void {
-  if (!mesh.isDemoMode || mesh._isDisposed) return;
+function appendDemoReply(mesh: MeshProvider, sent: ChatMessage, isUrgent: boolean): void {
+  // No answer to a message that is gone: demo off, a reset or a cleared chat in the meantime.
+  if (!mesh.isDemoMode || mesh._isDisposed || !mesh._messages.includes(sent)) return;
+  const sentText = sent.text;
   const reply = isUrgent
     ? {
         name: "Central Nembra",

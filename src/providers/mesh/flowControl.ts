@@ -2,6 +2,7 @@ import { AppFlowScreen, DEFAULT_USER_NAME, type MeshProvider, type ThemeMode } f
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { MessageDeliveryState } from "../../models/chatMessage";
 import { logFailure } from "./failures";
+import { realHistory } from "./history";
 
 export function goToScreen(mesh: MeshProvider, screen: AppFlowScreen): void {
   mesh.currentScreen = screen;
@@ -24,9 +25,11 @@ export async function loadStoredPreferences(mesh: MeshProvider): Promise<void> {
   try {
     const stored = await storage.getMessages();
     if (stored && stored.length > 0) {
+      // Demo mode may have been switched on before the history was read: it goes aside too.
+      const history = realHistory(mesh);
       for (const message of stored) {
         // A send cut off by the end of the previous run goes out again.
-        mesh._messages.push(
+        history.push(
           message.deliveryState === MessageDeliveryState.transmitting
             ? message.copyWith({ deliveryState: MessageDeliveryState.queued })
             : message,

@@ -4,6 +4,7 @@ import { isLocationPermissionGranted, withTimeLimit } from "../../platform/locat
 import { RadioLogger } from "../../services/radioLogger";
 import { distanceTextBetween } from "./distance";
 import { errorText } from "./failures";
+import { DEMO_PHONE_POSITION } from "./demoMode";
 
 export const FIRST_FIX_TIME_LIMIT_MS = 8000;
 export const BROADCAST_FIX_TIME_LIMIT_MS = 5000;
@@ -27,6 +28,22 @@ async function requestFix(mesh: MeshProvider, timeLimitMs: number): Promise<Posi
   }
 }
 
+/**
+ * The phone's own last fix; null while the position is the demo's made-up one, which must
+ * never be written into a radio nor announced into the mesh.
+ */
+function realFix(mesh: MeshProvider): PositionFix | null {
+  const fix = mesh.myPosition;
+  return fix === DEMO_PHONE_POSITION ? null : fix;
+}
+
+/** The phone GPS cannot be used: its status text, with the "GPS active" mark off beside it. */
+function gpsUnavailable(mesh: MeshProvider, text: string): void {
+  mesh.isGpsActive = false;
+  mesh.gpsStatusText = text;
+  mesh.notifyListeners();
+}
+
 /** True when location may be used; asks the user only when asking can still change the answer. */
 export async function _checkAndRequestGpsPermissions(mesh: MeshProvider): Promise<boolean> {
   let permission = await mesh._location.checkPermission();
@@ -39,15 +56,14 @@ export async function startGpsTrackingAndBroadcast(mesh: MeshProvider): Promise<
   if (mesh._isDisposed) return false;
   try {
     const allowed = await _checkAndRequestGpsPermissions(mesh);
+    // The answers may come late, after demo mode marked its made-up GPS as active meanwhile.
     if (!allowed || mesh._isDisposed) {
-      mesh.gpsStatusText = "Permiso GPS denegado";
-      mesh.notifyListeners();
+      gpsUnavailable(mesh, "Permiso GPS denegado");
       return false;
     }
     const enabled = await mesh._location.isLocationServiceEnabled();
     if (!enabled || mesh._isDisposed) {
-      mesh.gpsStatusText = "Ubicación desactivada";
-      mesh.notifyListeners();
+      gpsUnavailable(mesh, "Ubicación desactivada");
       return false;
     }
     mesh.isGpsActive = true;
@@ -80,10 +96,7 @@ export async function startGpsTrackingAndBroadcast(mesh: MeshProvider): Promise<
     }, LOCATION_BROADCAST_INTERVAL_MS);
     return true;
   } catch (error) {
-    if (!mesh._isDisposed) {
-      mesh.gpsStatusText = `Error GPS: ${errorText(error)}`;
-      mesh.notifyListeners();
-    }
+    if (!mesh._isDisposed) gpsUnavailable(mesh, `Error GPS: ${errorText(error)}`);
     return false;
   }
 }
@@ -151,7 +164,7 @@ export async function broadcastMyLocation(mesh: MeshProvider): Promise<boolean> 
   mesh.isBroadcastingLocation = true;
   mesh.notifyListeners();
   try {
-    if (!mesh.myPosition) {
+    if (!realFix(mesh)) {
       if (!(await _checkAndRequestGpsPermissions(mesh))) {
         mesh.gpsStatusText = "Permiso denegado";
         return false;
@@ -161,7 +174,7 @@ export async function broadcastMyLocation(mesh: MeshProvider): Promise<boolean> 
       if (fix) mesh.myPosition = fix;
     }
     if (mesh._isDisposed) return false;
-    const fix = mesh.myPosition;
+    const fix = realFix(mesh);
     if (!fix) {
       mesh.gpsStatusText = "Sin señal GPS";
       return false;
@@ -201,12 +214,12 @@ export async function saveCurrentLocationToRadioFlash(mesh: MeshProvider): Promi
   mesh.isSavingFixedPosition = true;
   mesh.notifyListeners();
   try {
-    let fix = mesh.myPosition;
+    let fix = realFix(mesh);
     if (!fix) {
       fix = await requestFix(mesh, FLASH_FIX_TIME_LIMIT_MS);
       // Kept for later broadcasts, but without the status and distance effects of a stream fix.
       if (fix) mesh.myPosition = fix;
-      else fix = mesh.myPosition;
+      else fix = realFix(mesh);
     }
     if (!fix) {
       RadioLogger.instance.warn(

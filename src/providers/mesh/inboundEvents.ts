@@ -13,11 +13,10 @@ import { nodeIdOf } from "../../services/meshtastic/records";
 import { RadioLogger } from "../../services/radioLogger";
 import { computeBatteryPercent } from "../../models/battery";
 import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
-import { DeviceStatus } from "../../models/deviceStatus";
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
-import { saveHistoryInBackground } from "./history";
-import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION } from "./demoMode";
+import { realHistory, saveHistoryInBackground } from "./history";
+import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION, endDemoForRealRadio } from "./demoMode";
 
 /** Subscribes to the eight channels of the radio link, keeping each subscription for dispose. */
 export function initBleStreams(mesh: MeshProvider): void {
@@ -49,15 +48,8 @@ export const POSITION_AFTER_CONNECT_MS = 2000;
 
 export function handleConnectionState(mesh: MeshProvider, state: BleConnectionState): void {
   if (state === BleConnectionState.connected) {
-    if (mesh.isDemoMode) {
-      // A real radio takes over: the made-up mesh goes (the stored history is not touched).
-      mesh.isDemoMode = false;
-      mesh._neighbors.clear();
-      mesh._messages.length = 0;
-      // The made-up radio status goes too: its battery would otherwise stand for the real
-      // radio's and be announced into the mesh with the next position.
-      mesh.deviceStatus = new DeviceStatus();
-    }
+    // A real radio takes over: the made-up mesh goes, the real history comes back.
+    endDemoForRealRadio(mesh);
     // The demo's made-up phone position must never be announced into a real mesh.
     if (mesh.myPosition === DEMO_PHONE_POSITION) {
       mesh.myPosition = null;
@@ -293,24 +285,26 @@ export function handleInboundMessage(mesh: MeshProvider, message: MeshtasticInbo
   const initials = node ? node.initials : initialsOfSender(senderName);
   const color = node ? node.color : NeighborNode.pickColorFromNum(from, senderName);
 
-  mesh._messages.push(
-    new ChatMessage({
-      id: nextTimeMessageId(mesh._messages),
-      senderNodeNum: from,
-      name: senderName,
-      initials,
-      text: message.text,
-      timestamp: message.timestamp,
-      fromMe: from === myNodeNum && myNodeNum !== 0,
-      avatarColorValue: color,
-      isUrgent: message.isUrgent,
-      rssiDbm: message.rssi ?? null,
-      snr: message.snr ?? null,
-      hops,
-      deliveryState: MessageDeliveryState.acknowledged,
-      attempts: 0,
-    }),
-  );
+  const history = realHistory(mesh);
+  const received = new ChatMessage({
+    id: nextTimeMessageId(mesh.isDemoMode ? [...history.slice(-16), ...mesh._messages.slice(-16)] : history),
+    senderNodeNum: from,
+    name: senderName,
+    initials,
+    text: message.text,
+    timestamp: message.timestamp,
+    fromMe: from === myNodeNum && myNodeNum !== 0,
+    avatarColorValue: color,
+    isUrgent: message.isUrgent,
+    rssiDbm: message.rssi ?? null,
+    snr: message.snr ?? null,
+    hops,
+    deliveryState: MessageDeliveryState.acknowledged,
+    attempts: 0,
+    });
+  history.push(received);
+  // Real traffic stays in sight during a demo too; only the real history keeps it.
+  if (mesh.isDemoMode) mesh._messages.push(received);
 
   const status = mesh.deviceStatus;
   mesh.deviceStatus = status.copyWith({
@@ -329,10 +323,11 @@ export function handleAck(mesh: MeshProvider, ack: MeshtasticAck): void {
     pending.complete(ack.success);
   }
   if (!ack.success) return;
-  const index = mesh._messages.findIndex((m) => m.packetId === ack.packetId);
+  const history = realHistory(mesh);
+  const index = history.findIndex((m) => m.packetId === ack.packetId);
   if (index < 0) return;
   // Also after the worker gave up: the mesh did carry it.
-  mesh._messages[index] = mesh._messages[index].copyWith({ deliveryState: MessageDeliveryState.acknowledged });
+  history[index] = history[index].copyWith({ deliveryState: MessageDeliveryState.acknowledged });
   saveHistoryInBackground(mesh);
   mesh.notifyListeners();
 }

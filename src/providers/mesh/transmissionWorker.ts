@@ -3,7 +3,7 @@ import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { broadcastNodeNum, ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
 import { awaitWithLimit, createAckCompletion } from "./ackCompletion";
 import { logFailure } from "./failures";
-import { saveHistoryInBackground, saveHistoryQuietly } from "./history";
+import { realHistory, saveHistoryInBackground, saveHistoryQuietly } from "./history";
 import { sendDemoMessage } from "./demoMode";
 
 export const ATTEMPTS_PER_MESSAGE = 3;
@@ -100,9 +100,10 @@ export function sendQuickMessage(mesh: MeshProvider, text: string): Promise<void
   return sendMessage(mesh, text, isUrgentMessage(text, false));
 }
 
+/** Empties the chat on screen; in demo mode only the demo's list, the real one stays aside. */
 export function clearChatHistory(mesh: MeshProvider): void {
   mesh._messages = [];
-  saveHistoryInBackground(mesh);
+  if (!mesh.isDemoMode) saveHistoryInBackground(mesh);
   mesh.notifyListeners();
 }
 
@@ -122,16 +123,18 @@ function pause(ms: number): Promise<void> {
 
 /** One pass: sends the first pending message once. False when there is nothing to do. */
 async function runPass(mesh: MeshProvider): Promise<boolean> {
-  if (mesh._isDisposed) return false;
-  const pending = pendingInSendingOrder(mesh._messages);
+  // Demo mode transmits nothing: the real queue waits aside until the demo ends.
+  if (mesh._isDisposed || mesh.isDemoMode) return false;
+  const history = realHistory(mesh);
+  const pending = pendingInSendingOrder(history);
   if (pending.length === 0 || !isConnected(mesh)) return false;
 
   const message = pending[0];
-  const index = mesh._messages.indexOf(message);
+  const index = history.indexOf(message);
   if (index < 0) return true;
   const attempt = message.attempts + 1;
-  mesh._messages[index] = message.copyWith({ deliveryState: MessageDeliveryState.transmitting, attempts: attempt });
-  await mesh._storage.saveMessages(mesh._messages);
+  history[index] = message.copyWith({ deliveryState: MessageDeliveryState.transmitting, attempts: attempt });
+  await mesh._storage.saveMessages(history);
   mesh.notifyListeners();
 
   const packetId = message.packetId ?? 0;
@@ -146,21 +149,23 @@ async function runPass(mesh: MeshProvider): Promise<boolean> {
   const acknowledged = sent ? await awaitWithLimit(completion, ACK_WAIT_MS) : false;
   if (mesh._pendingAcks.get(packetId) === completion) mesh._pendingAcks.delete(packetId);
 
-  // The history may have changed during the wait: find the message again by its id.
-  const current = mesh._messages.findIndex((m) => m.id === message.id);
+  // The history may have changed during the wait (cleared, or set aside by demo mode): find the
+  // message again by its id in the real history as it is now.
+  const after = realHistory(mesh);
+  const current = after.findIndex((m) => m.id === message.id);
   if (current >= 0) {
     const state = acknowledged
       ? MessageDeliveryState.acknowledged
       : attempt < ATTEMPTS_PER_MESSAGE
         ? MessageDeliveryState.queued
         : MessageDeliveryState.unconfirmed;
-    mesh._messages[current] = mesh._messages[current].copyWith({ deliveryState: state, attempts: attempt });
+    after[current] = after[current].copyWith({ deliveryState: state, attempts: attempt });
     if (acknowledged) {
       mesh.deviceStatus = mesh.deviceStatus.copyWith({
         totalMessagesTransmitted: mesh.deviceStatus.totalMessagesTransmitted + 1,
       });
     }
-    await mesh._storage.saveMessages(mesh._messages);
+    await mesh._storage.saveMessages(after);
     mesh.notifyListeners();
   }
   if (acknowledged || attempt < ATTEMPTS_PER_MESSAGE) await pause(PAUSE_BETWEEN_SENDS_MS);
@@ -176,7 +181,7 @@ export async function runTransmissionWorker(mesh: MeshProvider): Promise<void> {
   } finally {
     mesh._isWorkerRunning = false;
   }
-  if (!mesh._isDisposed && isConnected(mesh) && mesh._messages.some(isPendingMessage)) {
+  if (!mesh._isDisposed && !mesh.isDemoMode && isConnected(mesh) && realHistory(mesh).some(isPendingMessage)) {
     startTransmissionWorker(mesh);
   }
 }

@@ -464,7 +464,11 @@ export class BleService {
     this._drainTimer = timer;
   }
 
-  /** Reads FromRadio until it is empty, at most 25 frames; overlapping triggers are dropped. */
+  /**
+   * Reads FromRadio until it is empty, at most 25 frames; overlapping triggers are dropped. A
+   * drain that stops at the cap leaves frames queued, and the radio notifies FromNum only for new
+   * ones, so the next drain starts at once instead of waiting for the poll.
+   */
   async drainFromRadio(): Promise<void> {
     const fromRadio = this._fromRadio;
     const device = this._connectedDevice;
@@ -473,6 +477,7 @@ export class BleService {
     this._isDraining = true;
     const run = {};
     this._drainRun = run;
+    let atCap = false;
     try {
       for (let reads = 0; reads < MAX_READS_PER_DRAIN; reads += 1) {
         if (this._connectionState !== BleConnectionState.connected || this._drainRun !== run) break;
@@ -486,14 +491,18 @@ export class BleService {
         this._logger.ble("FROMRADIO RX", `Leídos ${value.length} bytes de FROMRADIO`, toHexText(value));
         this._handleFromRadioPacket(value.slice());
         await wait(READ_PAUSE_MS);
+        atCap = reads + 1 === MAX_READS_PER_DRAIN;
       }
     } finally {
       // A disconnect (and maybe a new link) may have come in the meantime; that one owns the flag.
       if (this._drainRun === run) {
         this._isDraining = false;
         this._drainRun = undefined;
+      } else {
+        atCap = false;
       }
     }
+    if (atCap && this._connectedDevice === device) void this.drainFromRadio();
   }
 
   _handleFromRadioPacket(bytes: Uint8Array): void {
