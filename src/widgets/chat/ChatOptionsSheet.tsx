@@ -8,7 +8,7 @@ import {
   terminalOutline,
   trashOutline,
 } from "ionicons/icons";
-import { useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { haptics } from "../../platform/haptics";
 import { useBackLayer } from "./useBackLayer";
 import { quietSheetHandle } from "../sheetHandle";
@@ -108,6 +108,17 @@ export function ChatOptionsSheet({
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const chosen = useRef<ChatOption | null>(null);
+  // The chosen option runs only after the sheet's close has been committed: an option that
+  // leaves the chat (pairing) unmounts the sheet, and an unmount folded into the same commit as
+  // the close makes React remove the modal twice, which tears the whole app down.
+  const [pending, setPending] = useState<{ option: ChatOption } | null>(null);
+  const choose = useRef(onChoose);
+  choose.current = onChoose;
+  useEffect(() => {
+    if (!pending) return;
+    setPending(null);
+    choose.current(pending.option);
+  }, [pending]);
   useBackLayer(isOpen, onClose);
   return (
     <IonModal
@@ -123,7 +134,7 @@ export function ChatOptionsSheet({
         onClose();
         const option = chosen.current;
         chosen.current = null;
-        if (option) onChoose(option);
+        if (option) setPending({ option });
       }}
     >
       <div className="nq-options">
