@@ -3,6 +3,7 @@ import {
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
+  type BleLinkLoss,
   type BleScanResult,
   type BleSubscription,
 } from "../../platform/bleCentral";
@@ -278,7 +279,7 @@ export class BleService implements RadioLink {
 
       await this._central.connect(device, {
         timeoutMs: CONNECT_TIMEOUT_MS,
-        onDisconnect: () => this._onLinkLost(attempt),
+        onDisconnect: (loss) => this._onLinkLost(attempt, loss),
       });
       this._connectedDevice = device;
 
@@ -388,10 +389,12 @@ export class BleService implements RadioLink {
   }
 
   /**
-   * The radio vanished (out of range, switched off, link dropped). Showing a link that does not
-   * exist would keep the app sending into nothing, so the link state goes as on `disconnect`.
+   * The radio vanished (out of range, switched off, link dropped) or stopped answering (an
+   * operation past its time limit). Showing a link that does not exist would keep the app
+   * sending into nothing, so the link state goes as on `disconnect`. The one path for every
+   * loss of an established link.
    */
-  private _onLinkLost(attempt: LinkAttempt): void {
+  private _onLinkLost(attempt: LinkAttempt, loss?: BleLinkLoss): void {
     if (this._disposed) return;
     // During the connection procedure its own failure reports the loss.
     if (!this._step({ type: "dropped", attempt })?.announce) return;
@@ -399,7 +402,11 @@ export class BleService implements RadioLink {
     this._cancelNotificationSubscriptions();
     this._clearLink();
     this._announce();
-    this._logger.warn("BLE", `Enlace BLE perdido con ${attempt.name}: la antena se apagó o quedó fuera de alcance.`);
+    const cause =
+      loss?.kind === "unresponsive"
+        ? `la antena dejó de responder (${loss.detail}).`
+        : "la antena se apagó o quedó fuera de alcance.";
+    this._logger.warn("BLE", `Enlace BLE perdido con ${attempt.name}: ${cause}`);
   }
 
   async disconnect(): Promise<void> {

@@ -11,6 +11,7 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { haptics } from "../../platform/haptics";
 import { useBackLayer } from "./useBackLayer";
+import { quietSheetHandle } from "../sheetHandle";
 import "./chatOptionsSheet.css";
 
 export type ChatOption = "rename" | "flash" | "demo" | "logs" | "clear" | "disconnect" | "pair";
@@ -127,6 +128,8 @@ export function ChatOptionsSheet({
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
+      {...quietSheetHandle}
+      aria-label="Opciones de Malla"
       onDidDismiss={() => {
         onClose();
         const option = chosen.current;
@@ -134,7 +137,7 @@ export function ChatOptionsSheet({
         if (option) setPending({ option });
       }}
     >
-      <div className="nq-options" role="dialog" aria-label="Opciones de Malla">
+      <div className="nq-options">
         <div className="nq-options-head">
           <h2>Opciones de Malla</h2>
           <span className={`nq-options-chip${isConnected ? " is-on" : ""}`}>
