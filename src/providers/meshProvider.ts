@@ -109,6 +109,11 @@ export class MeshProvider extends ChangeNotifier {
   isMapView = false;
   isDemoMode = false;
   themeMode: ThemeMode = "system";
+  /**
+   * The last history write failed, or the device store could not be opened and the run goes on
+   * in memory: the chat warns until a later write is stored on the device.
+   */
+  historySaveFailed = false;
 
   // Mesh state
   deviceStatus: DeviceStatus = new DeviceStatus();

@@ -2,7 +2,8 @@ import { AppFlowScreen, DEFAULT_USER_NAME, type MeshProvider, type ThemeMode } f
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { MessageDeliveryState } from "../../models/chatMessage";
 import { logFailure } from "./failures";
-import { realHistory } from "./history";
+import { realHistory, setHistorySaveFailed } from "./history";
+import { RadioLogger } from "../../services/radioLogger";
 
 export function goToScreen(mesh: MeshProvider, screen: AppFlowScreen): void {
   mesh.currentScreen = screen;
@@ -16,6 +17,13 @@ export function themeModeFromStored(text: string | null | undefined): ThemeMode 
 /** Restores the name, the history and the theme mode of the previous run, then wakes the worker. */
 export async function loadStoredPreferences(mesh: MeshProvider): Promise<void> {
   const storage = mesh._storage;
+  if (!(await storage.isPersistent())) {
+    RadioLogger.instance.warn(
+      "ALMACENAMIENTO",
+      "No se pudo abrir el almacenamiento del dispositivo; el historial se guarda solo en memoria",
+    );
+    setHistorySaveFailed(mesh, true);
+  }
   try {
     const name = await storage.getUserName();
     if (name) mesh.userName = name;

@@ -9,19 +9,32 @@ export function realHistory(mesh: MeshProvider): ChatMessage[] {
   return mesh._beforeDemo ? mesh._beforeDemo.messages : mesh._messages;
 }
 
-/**
- * Stores the history without holding up the caller. The storage service takes its snapshot at
- * the call, so later changes do not leak into this write, and it logs a failed write itself.
- */
-export function saveHistoryInBackground(mesh: MeshProvider): void {
-  mesh._storage.saveMessages(realHistory(mesh)).catch(() => undefined);
+/** Raises or clears the chat's "not saved" warning, telling the screens only of a change. */
+export function setHistorySaveFailed(mesh: MeshProvider, failed: boolean): void {
+  if (mesh.historySaveFailed === failed) return;
+  mesh.historySaveFailed = failed;
+  mesh.notifyListeners();
 }
 
-/** Stores the history and waits; a failure is already in the radio log, so it only ends here. */
+/**
+ * Stores the real history as it is now and settles without throwing: a failure is logged by
+ * the storage service and raises the warning, a write that reaches the device clears it. The
+ * messages stay in memory either way, so sending never depends on a save.
+ */
 export async function saveHistoryQuietly(mesh: MeshProvider): Promise<void> {
+  const storage = mesh._storage;
+  let stored: boolean;
   try {
-    await mesh._storage.saveMessages(realHistory(mesh));
+    await storage.saveMessages(realHistory(mesh));
+    // Memory standing in for an unopenable device store keeps nothing: still not saved.
+    stored = await storage.isPersistent();
   } catch {
-    // The messages stay in memory; the next write stores them.
+    stored = false;
   }
+  setHistorySaveFailed(mesh, !stored);
+}
+
+/** Stores the history without holding up the caller; the storage service snapshots at the call. */
+export function saveHistoryInBackground(mesh: MeshProvider): void {
+  void saveHistoryQuietly(mesh);
 }

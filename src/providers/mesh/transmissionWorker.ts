@@ -134,7 +134,8 @@ async function runPass(mesh: MeshProvider): Promise<boolean> {
   if (index < 0) return true;
   const attempt = message.attempts + 1;
   history[index] = message.copyWith({ deliveryState: MessageDeliveryState.transmitting, attempts: attempt });
-  await mesh._storage.saveMessages(history);
+  // A save that fails must not stop the send: the state lives in memory and the next write stores it.
+  await saveHistoryQuietly(mesh);
   mesh.notifyListeners();
 
   const packetId = message.packetId ?? 0;
@@ -165,7 +166,7 @@ async function runPass(mesh: MeshProvider): Promise<boolean> {
         totalMessagesTransmitted: mesh.deviceStatus.totalMessagesTransmitted + 1,
       });
     }
-    await mesh._storage.saveMessages(after);
+    await saveHistoryQuietly(mesh);
     mesh.notifyListeners();
   }
   if (acknowledged || attempt < ATTEMPTS_PER_MESSAGE) await pause(PAUSE_BETWEEN_SENDS_MS);
