@@ -49,7 +49,7 @@ describe("a history save that fails", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.ble.sentTexts.map((s) => s.text)).toEqual(["SOS herido", "Necesito ayuda"]);
     expect(t.mesh.messages.map((m) => m.deliveryState)).toEqual([acknowledged, acknowledged]);
-    expect(t.mesh._isWorkerRunning).toBe(false);
+    expect(t.context.runtime.isWorkerRunning).toBe(false);
   });
 
   it("is logged and raises the warning, which a later successful save clears", async () => {

@@ -1,19 +1,12 @@
-import type { MeshProvider } from "../meshProvider";
-import type { ChatMessage } from "../../models/chatMessage";
+import type { MeshContext } from "./meshContext";
+import { realHistory } from "./meshState";
 
-/**
- * The operator's own history: the list on screen, or while demo mode is on, the one it set
- * aside. It is what is stored, sent and acknowledged; demo data never enters it.
- */
-export function realHistory(mesh: MeshProvider): ChatMessage[] {
-  return mesh._beforeDemo ? mesh._beforeDemo.messages : mesh._messages;
-}
+export { realHistory };
 
-/** Raises or clears the chat's "not saved" warning, telling the screens only of a change. */
-export function setHistorySaveFailed(mesh: MeshProvider, failed: boolean): void {
-  if (mesh.historySaveFailed === failed) return;
-  mesh.historySaveFailed = failed;
-  mesh.notifyListeners();
+/** Raises or clears the chat's "not saved" warning; a commit only when it changes. */
+export function setHistorySaveFailed(mesh: MeshContext, failed: boolean): void {
+  if (mesh.isDisposed || mesh.state.historySaveFailed === failed) return;
+  mesh.commit({ historySaveFailed: failed });
 }
 
 /**
@@ -21,11 +14,11 @@ export function setHistorySaveFailed(mesh: MeshProvider, failed: boolean): void 
  * the storage service and raises the warning, a write that reaches the device clears it. The
  * messages stay in memory either way, so sending never depends on a save.
  */
-export async function saveHistoryQuietly(mesh: MeshProvider): Promise<void> {
-  const storage = mesh._storage;
+export async function saveHistoryQuietly(mesh: MeshContext): Promise<void> {
+  const storage = mesh.storage;
   let stored: boolean;
   try {
-    await storage.saveMessages(realHistory(mesh));
+    await storage.saveMessages(realHistory(mesh.state));
     // Memory standing in for an unopenable device store keeps nothing: still not saved.
     stored = await storage.isPersistent();
   } catch {
@@ -35,6 +28,6 @@ export async function saveHistoryQuietly(mesh: MeshProvider): Promise<void> {
 }
 
 /** Stores the history without holding up the caller; the storage service snapshots at the call. */
-export function saveHistoryInBackground(mesh: MeshProvider): void {
+export function saveHistoryInBackground(mesh: MeshContext): void {
   void saveHistoryQuietly(mesh);
 }

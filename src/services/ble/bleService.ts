@@ -3,6 +3,7 @@ import {
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
+  type BleLinkLoss,
   type BleScanResult,
   type BleSubscription,
 } from "../../platform/bleCentral";
@@ -154,8 +155,17 @@ export class BleService {
     }
   }
 
+  /** The link is up: a scan or its end must never make it look gone. */
+  private get _isLinked(): boolean {
+    return this._connectionState === BleConnectionState.connected;
+  }
+
+  /**
+   * Lists the radios around. While linked the scan runs beside the link: the state stays
+   * connected, and neither the end of the scan nor its failure touches it.
+   */
   async startScan(): Promise<void> {
-    this._setConnectionState(BleConnectionState.scanning);
+    if (!this._isLinked) this._setConnectionState(BleConnectionState.scanning);
     this._discoveredDevices = [];
     this._logger.info("BLE SCAN", "Iniciando escaneo de antenas LoRa / WisBlock...");
     try {
@@ -173,12 +183,11 @@ export class BleService {
       clearTimeout(this._scanCheckTimer);
       this._scanCheckTimer = setTimeout(() => {
         this._scanCheckTimer = undefined;
+        const ended = `Escaneo finalizado. ${this._discoveredDevices.length} dispositivos encontrados.`;
+        if (this._isLinked) this._logger.info("BLE SCAN", ended);
         if (this._connectionState !== BleConnectionState.scanning) return;
         this._setConnectionState(BleConnectionState.disconnected);
-        this._logger.info(
-          "BLE SCAN",
-          `Escaneo finalizado. ${this._discoveredDevices.length} dispositivos encontrados.`,
-        );
+        this._logger.info("BLE SCAN", ended);
       }, SCAN_TIMEOUT_MS);
     } catch (error) {
       this._onScanFailure(error);
@@ -188,6 +197,7 @@ export class BleService {
   /** A failure reported after the start must not undo a connection begun in the meantime. */
   private _onScanFailure(error: unknown, afterStart = false): void {
     this._logger.error("BLE SCAN", "Fallo escaneo BLE: " + errorText(error));
+    if (this._isLinked) return;
     if (afterStart && this._connectionState !== BleConnectionState.scanning) return;
     this._setConnectionState(BleConnectionState.disconnected);
   }
@@ -249,7 +259,7 @@ export class BleService {
       this._link = link;
       await this._central.connect(device, {
         timeoutMs: CONNECT_TIMEOUT_MS,
-        onDisconnect: () => this._onLinkLost(link),
+        onDisconnect: (loss) => this._onLinkLost(link, loss),
       });
       this._connectedDevice = device;
 
@@ -358,10 +368,12 @@ export class BleService {
   }
 
   /**
-   * The radio vanished (out of range, switched off, link dropped). Showing a link that does not
-   * exist would keep the app sending into nothing, so the link state goes as on `disconnect`.
+   * The radio vanished (out of range, switched off, link dropped) or stopped answering (an
+   * operation past its time limit). Showing a link that does not exist would keep the app
+   * sending into nothing, so the link state goes as on `disconnect`. The one path for every
+   * loss of an established link.
    */
-  private _onLinkLost(link: LinkToken): void {
+  private _onLinkLost(link: LinkToken, loss?: BleLinkLoss): void {
     link.lost = true;
     // During the connection procedure its own failure reports the loss.
     if (this._link !== link || !link.established || this._disposed) return;
@@ -370,7 +382,11 @@ export class BleService {
     this._cancelNotificationSubscriptions();
     this._clearLink();
     this._setConnectionState(BleConnectionState.disconnected);
-    this._logger.warn("BLE", `Enlace BLE perdido con ${link.name}: la antena se apagó o quedó fuera de alcance.`);
+    const cause =
+      loss?.kind === "unresponsive"
+        ? `la antena dejó de responder (${loss.detail}).`
+        : "la antena se apagó o quedó fuera de alcance.";
+    this._logger.warn("BLE", `Enlace BLE perdido con ${link.name}: ${cause}`);
   }
 
   async disconnect(): Promise<void> {
