@@ -735,6 +735,27 @@ test.describe("tactical map on a small phone", () => {
   });
 });
 
+test.describe("tactical map, the clipboard refused", () => {
+  test("a copy of the coordinates that failed says so in red", async ({ page }) => {
+    await page.addInitScript(() => {
+      const refuse = () => Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+      Object.defineProperty(navigator, "clipboard", {
+        value: { write: refuse, writeText: refuse, read: refuse, readText: refuse },
+      });
+      document.execCommand = () => false;
+    });
+    await demo(page);
+    await openMap(page);
+    await mapButton(page, "Encuadrar todos los nodos").click();
+    await settle(page, 600);
+    await visibleTab(page).getByRole("button", { name: "Nodo A", exact: true }).dispatchEvent("click");
+    const card = visibleTab(page).locator(".nq-map-card");
+    await card.getByRole("button", { name: "Copiar coordenadas" }).click();
+    await expectNotice(page, "No se pudieron copiar las coordenadas", "failure");
+    await expect(page.locator("ion-toast").filter({ hasText: "Coordenadas copiadas" })).toHaveCount(0);
+  });
+});
+
 test.describe("tactical map, a node selected", () => {
   test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 

@@ -239,8 +239,9 @@ export default function TacticalMap(props: TacticalMapProps) {
 
   const copyCoordinates = async (node: MapNeighbor) => {
     haptics.light();
-    await props.copyText(copyCoordinatesText(node as LatLon));
-    notices.info("Coordenadas copiadas al portapapeles.", 2000);
+    if (await props.copyText(copyCoordinatesText(node as LatLon)))
+      notices.info("Coordenadas copiadas al portapapeles.", 2000);
+    else notices.failure("No se pudieron copiar las coordenadas", 2000);
   };
 
   const focusNode = (node: MapNeighbor) => {
