@@ -1,4 +1,5 @@
-import { expect, test as base, type Locator, type Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import { expect, test as base } from "./fixtures/test";
 import {
   demoSheet,
   enterDemoMode,
@@ -22,11 +23,8 @@ const test = base.extend<{ tiles: TileServer }>({
       );
       // nothing may leave the machine: every request to another host is refused
       await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-      const pageErrors: string[] = [];
-      page.on("pageerror", (error) => pageErrors.push(error.stack ?? error.message));
       await use(tiles);
       await tiles.close();
-      expect(pageErrors).toEqual([]);
     },
     { auto: true },
   ],
@@ -129,14 +127,31 @@ test.describe("chat", () => {
     await expect(visibleTab(page).getByRole("textbox", { name: "Mensaje" })).toHaveValue("");
   });
 
-  test("the composer ignores blanks and refuses a 201st character", async ({ page }) => {
+  test("the composer ignores blanks and holds at most 200 UTF-8 bytes, cut between characters", async ({
+    page,
+  }) => {
     await demo(page);
     const own = visibleTab(page).locator(".nq-msg-own");
     await send(page, "    ");
     const field = visibleTab(page).getByRole("textbox", { name: "Mensaje" });
+    const left = visibleTab(page).locator(".nq-chat-bytes-left");
     await field.fill("x".repeat(210));
     await expect(field).toHaveValue("x".repeat(200));
+    await expect(left).toHaveText("Quedan 0 bytes");
+    // "ñ" takes two bytes, an emoji four: a pasted text is cut where a whole character ends.
+    await field.fill("ñ".repeat(150));
+    await expect(field).toHaveValue("ñ".repeat(100));
+    await field.fill("a" + "😀".repeat(60));
+    await expect(field).toHaveValue("a" + "😀".repeat(49));
+    await expect(left).toHaveText("Quedan 3 bytes");
+    // The figure shows only once fewer than 40 bytes are left.
+    await field.fill("á".repeat(80));
+    await expect(left).toHaveCount(0);
+    await field.pressSequentially("ab");
+    await expect(left).toHaveText("Quedan 38 bytes");
+    await expect(field).toHaveAttribute("aria-describedby", "nq-chat-bytes-left");
     await field.fill("");
+    await expect(left).toHaveCount(0);
     await settle(page, 300);
     await expect(own).toHaveCount(0);
   });

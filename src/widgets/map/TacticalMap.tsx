@@ -27,7 +27,7 @@ import {
   type Ref,
 } from "react";
 import { MapContainer, TileLayer, useMap, useMapEvents } from "react-leaflet";
-import { argbToCss } from "../../models/color";
+import { argbToCss, inkOn } from "../../models/color";
 import { haptics } from "../../platform/haptics";
 import { notices } from "../notices";
 import { DashedLine, MeMarker, NodeMarkers, PulseCircle, type NodeMarkerSpec } from "./MapLayers";
@@ -551,7 +551,10 @@ function NodeDetailCard({
   return (
     <section className="nq-map-card" aria-label={node.name} ref={ref}>
       <div className="nq-map-card-head">
-        <div className="nq-map-card-disc" style={{ background: argbToCss(node.color) }}>
+        <div
+          className="nq-map-card-disc"
+          style={{ background: argbToCss(node.color), color: argbToCss(inkOn(node.color)) }}
+        >
           {node.initials}
         </div>
         <div className="nq-map-card-titles">
