@@ -146,6 +146,12 @@ export function ChatScreen() {
         ]}
       />
 
+      {mesh.historySaveFailed && (
+        <p className="nq-chat-storage-warning" role="alert">
+          ⚠️ No se pudo guardar el historial en este dispositivo
+        </p>
+      )}
+
       <div className="nq-chat-body">
         <MessageList
           ref={list}

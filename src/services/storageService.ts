@@ -64,6 +64,15 @@ export class StorageService {
     return queued.done;
   }
 
+  /** False when nothing written lasts past this run: the device store could not be opened. */
+  async isPersistent(): Promise<boolean> {
+    try {
+      return (await this._store.isPersistent?.()) ?? true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The stored history; null when none is stored or when it cannot be read as a whole. */
   async getMessages(): Promise<ChatMessage[] | null> {
     let text: string | undefined;
