@@ -20,7 +20,7 @@ import {
 } from "../meshtastic/meshtasticProtocol";
 import { RadioLogger } from "../radioLogger";
 import { BleConnectionState } from "./bleConnectionState";
-import { sortDiscoveredDevices, toDiscoveredDevice, type DiscoveredRadioDevice } from "./discovery";
+import { rssiFigure, sortDiscoveredDevices, toDiscoveredDevice, type DiscoveredRadioDevice } from "./discovery";
 import {
   alternativeWithResponse,
   bindMeshtasticCharacteristics,
@@ -208,7 +208,7 @@ export class BleService implements RadioLink {
       if (!results.has(device.id)) {
         this._logger.ble(
           "DISPOSITIVO",
-          `Detectado: "${device.name}" [RSSI: ${device.rssi} dBm | ID: ${device.id}]`,
+          `Detectado: "${device.name}" [RSSI: ${rssiFigure(device.rssi)} dBm | ID: ${device.id}]`,
         );
       }
       results.set(device.id, device);
