@@ -1,5 +1,5 @@
+import { createDefaultBleCentral } from "../../platform/defaultBleCentral";
 import {
-  createDefaultBleCentral,
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
@@ -25,6 +25,7 @@ import {
   alternativeWithResponse,
   bindMeshtasticCharacteristics,
   chooseMeshtasticService,
+  MESHTASTIC_SERVICE_UUID,
   propertyNames,
   toRadioWithResponse,
 } from "./gattBinding";
@@ -181,7 +182,7 @@ export class BleService implements RadioLink {
         (batch) => this._onScanBatch(results, batch),
         (error) => this._onScanFailure(error),
       );
-      await this._central.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
+      await this._central.startScan({ timeoutMs: SCAN_TIMEOUT_MS, serviceUuids: [MESHTASTIC_SERVICE_UUID] });
       // Only the newest scan may end the scanning state.
       clearTimeout(this._scanCheckTimer);
       this._scanCheckTimer = setTimeout(() => {
