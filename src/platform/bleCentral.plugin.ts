@@ -12,6 +12,7 @@ import type {
   BleScanResult,
   BleSubscription,
 } from "./bleCentral";
+import { errorText } from "../shared/errorText";
 
 type BatchListener = { onBatch: (batch: readonly BleScanResult[]) => void; onError?: (error: unknown) => void };
 type Link = { onDisconnect: (loss?: BleLinkLoss) => void; gone: boolean };
@@ -30,10 +31,6 @@ export function toBytes(view: DataView | undefined): Uint8Array {
 function toView(bytes: Uint8Array): DataView {
   const copy = bytes.slice();
   return new DataView(copy.buffer);
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function withTimeout<T>(work: Promise<T>, timeoutMs: number, message: string, onExpire?: () => void): Promise<T> {

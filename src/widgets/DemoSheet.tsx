@@ -32,10 +32,6 @@ export function showDemoNavigationModal(): void {
   sheet.open();
 }
 
-export function closeDemoNavigationModal(): void {
-  sheet.close();
-}
-
 interface ViewButton {
   label: string;
   icon: string;
