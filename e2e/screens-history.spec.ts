@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import type { Download, Page } from "@playwright/test";
+import { expect, test } from "./fixtures/test";
 import { tab, visibleTab } from "./fixtures/app";
 import { readPreference, writePreference } from "./fixtures/preferences";
 import { storedMessages } from "./fixtures/radio";
@@ -114,7 +115,7 @@ test("a 10,000-message old history moves into the database, opens at the newest,
   expect((await storedMessages(page)).length).toBe(COUNT);
 
   // Export: both files, named with the date, holding the whole history.
-  const downloads: Promise<import("@playwright/test").Download>[] = [
+  const downloads: Promise<Download>[] = [
     page.waitForEvent("download"),
   ];
   void downloads[0].then(() => downloads.push(page.waitForEvent("download")));

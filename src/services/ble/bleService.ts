@@ -154,8 +154,17 @@ export class BleService {
     }
   }
 
+  /** The link is up: a scan or its end must never make it look gone. */
+  private get _isLinked(): boolean {
+    return this._connectionState === BleConnectionState.connected;
+  }
+
+  /**
+   * Lists the radios around. While linked the scan runs beside the link: the state stays
+   * connected, and neither the end of the scan nor its failure touches it.
+   */
   async startScan(): Promise<void> {
-    this._setConnectionState(BleConnectionState.scanning);
+    if (!this._isLinked) this._setConnectionState(BleConnectionState.scanning);
     this._discoveredDevices = [];
     this._logger.info("BLE SCAN", "Iniciando escaneo de antenas LoRa / WisBlock...");
     try {
@@ -173,12 +182,11 @@ export class BleService {
       clearTimeout(this._scanCheckTimer);
       this._scanCheckTimer = setTimeout(() => {
         this._scanCheckTimer = undefined;
+        const ended = `Escaneo finalizado. ${this._discoveredDevices.length} dispositivos encontrados.`;
+        if (this._isLinked) this._logger.info("BLE SCAN", ended);
         if (this._connectionState !== BleConnectionState.scanning) return;
         this._setConnectionState(BleConnectionState.disconnected);
-        this._logger.info(
-          "BLE SCAN",
-          `Escaneo finalizado. ${this._discoveredDevices.length} dispositivos encontrados.`,
-        );
+        this._logger.info("BLE SCAN", ended);
       }, SCAN_TIMEOUT_MS);
     } catch (error) {
       this._onScanFailure(error);
@@ -188,6 +196,7 @@ export class BleService {
   /** A failure reported after the start must not undo a connection begun in the meantime. */
   private _onScanFailure(error: unknown, afterStart = false): void {
     this._logger.error("BLE SCAN", "Fallo escaneo BLE: " + errorText(error));
+    if (this._isLinked) return;
     if (afterStart && this._connectionState !== BleConnectionState.scanning) return;
     this._setConnectionState(BleConnectionState.disconnected);
   }
