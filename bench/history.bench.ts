@@ -51,7 +51,9 @@ function legacyHistory(count: number): string {
       senderNodeNum: fromMe ? 0 : 1235749230,
       name: fromMe ? "Yo (Ana)" : i % 2 ? "Brigada Norte" : "Posta Peñalolén",
       initials: fromMe ? "YO" : "BN",
-      text: `Reporte ${i + 1}: sector ${i % 40} sin novedad, ruta ${i % 9} despejada` + (i % 5 === 0 ? ", camión de agua en camino." : ""),
+      text:
+        `Reporte ${i + 1}: sector ${i % 40} sin novedad, ruta ${i % 9} despejada` +
+        (i % 5 === 0 ? ", camión de agua en camino." : ""),
       timestamp: iso(start + i * 30_000),
       fromMe,
       avatarColorValue: fromMe ? 4278853444 : 4279286145,
@@ -85,7 +87,11 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 /** Main-thread task time of `work`, less a probe's own: the least of `times` runs. */
-async function leastTaskTime(cdp: CDPSession, times: number, work: () => Promise<unknown>): Promise<number> {
+async function leastTaskTime(
+  cdp: CDPSession,
+  times: number,
+  work: () => Promise<unknown>,
+): Promise<number> {
   let best = Infinity;
   for (let i = 0; i < times; i++) {
     const before = await taskTimeMs(cdp);
@@ -103,9 +109,16 @@ async function leastTaskTime(cdp: CDPSession, times: number, work: () => Promise
 async function longestInputWait(page: Page, body: string, arg: unknown): Promise<number> {
   return page.evaluate(
     async ({ body, arg }) => {
-      const scheduler = (globalThis as unknown as {
-        scheduler: { postTask(task: () => void, options: { priority: string; delay?: number }): Promise<void> };
-      }).scheduler;
+      const scheduler = (
+        globalThis as unknown as {
+          scheduler: {
+            postTask(
+              task: () => void,
+              options: { priority: string; delay?: number },
+            ): Promise<void>;
+          };
+        }
+      ).scheduler;
       let last = performance.now();
       let longest = 0;
       let probing = true;
@@ -116,7 +129,9 @@ async function longestInputWait(page: Page, body: string, arg: unknown): Promise
         if (probing) void scheduler.postTask(beat, { priority: "user-blocking", delay: 1 });
       };
       void scheduler.postTask(beat, { priority: "user-blocking" });
-      const work = new Function("arg", `return (async () => { ${body} })();`) as (a: unknown) => Promise<unknown>;
+      const work = new Function("arg", `return (async () => { ${body} })();`) as (
+        a: unknown,
+      ) => Promise<unknown>;
       await work(arg);
       probing = false;
       // Less the probe's own 1 ms spacing.
@@ -127,7 +142,9 @@ async function longestInputWait(page: Page, body: string, arg: unknown): Promise
 }
 
 /** Opens the app with the chat shown as soon as the history is in; resolves at its first frame. */
-async function openToChat(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession; firstFrameMs: number }> {
+async function openToChat(
+  context: BrowserContext,
+): Promise<{ page: Page; cdp: CDPSession; firstFrameMs: number }> {
   const page = await context.newPage();
   const cdp = await slowDown(page);
   await cdp.send("Performance.enable");
@@ -138,7 +155,9 @@ async function openToChat(context: BrowserContext): Promise<{ page: Page; cdp: C
   await page.waitForFunction(() => (window as unknown as BenchWindow).__nqPainted.chat > 0, null, {
     timeout: 300_000,
   });
-  const firstFrameMs = await page.evaluate(() => (window as unknown as BenchWindow).__nqPainted.chat);
+  const firstFrameMs = await page.evaluate(
+    () => (window as unknown as BenchWindow).__nqPainted.chat,
+  );
   return { page, cdp, firstFrameMs };
 }
 
@@ -162,7 +181,10 @@ interface SizeFigures {
 const measured = new Map<number, SizeFigures>();
 
 /** The old layout's work at this size, done in the page: read + parse, one whole rewrite. */
-async function oldLayout(page: Page, cdp: CDPSession): Promise<Pick<SizeFigures, "oldStartup" | "oldSave" | "oldWait" | "oldHeap">> {
+async function oldLayout(
+  page: Page,
+  cdp: CDPSession,
+): Promise<Pick<SizeFigures, "oldStartup" | "oldSave" | "oldWait" | "oldHeap">> {
   const readAndParse = `
     const open = await new Promise((resolve, reject) => {
       const r = indexedDB.open("keyval-store");
@@ -192,7 +214,8 @@ async function oldLayout(page: Page, cdp: CDPSession): Promise<Pick<SizeFigures,
       tx.oncomplete = resolve;
     });
     open.close();`;
-  const run = (body: string) => page.evaluate((body) => new Function(`return (async () => { ${body} })();`)(), body);
+  const run = (body: string) =>
+    page.evaluate((body) => new Function(`return (async () => { ${body} })();`)(), body);
   const before = await heapAfterGc(cdp);
   const starts: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -226,7 +249,9 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
       const sampling = (async () => {
         for (;;) {
           const done = await first
-            .evaluate(() => (window as unknown as BenchWindow).__nqBench?.history.marks.migrationEnd)
+            .evaluate(
+              () => (window as unknown as BenchWindow).__nqBench?.history.marks.migrationEnd,
+            )
             .catch(() => undefined);
           const { usedSize } = await firstCdp.send("Runtime.getHeapUsage");
           peak = Math.max(peak, usedSize);
@@ -252,7 +277,9 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
         }));
       }
       if (!page || !cdp) throw new Error("no page");
-      const stored = await page.evaluate(() => (window as unknown as BenchWindow).__nqBench.history.count());
+      const stored = await page.evaluate(() =>
+        (window as unknown as BenchWindow).__nqBench.history.count(),
+      );
       if (stored !== size) throw new Error(`${stored} messages stored, ${size} expected`);
       await page.waitForTimeout(1_000);
       const heap = await heapAfterGc(cdp);
@@ -267,16 +294,26 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
             i,
           ),
         );
-        receiveStored.push(await page.evaluate(() => (globalThis as unknown as { __nqStored: number }).__nqStored));
+        receiveStored.push(
+          await page.evaluate(() => (globalThis as unknown as { __nqStored: number }).__nqStored),
+        );
       }
       const save = await leastTaskTime(cdp, 5, () =>
         page!.evaluate(() => (window as unknown as BenchWindow).__nqBench.history.saveOne()),
       );
-      const overhead = await leastTaskTime(cdp, 5, () => page!.evaluate(() => new Promise((r) => setTimeout(r, 0))));
+      const overhead = await leastTaskTime(cdp, 5, () =>
+        page!.evaluate(() => new Promise((r) => setTimeout(r, 0))),
+      );
 
       // Search: a word in one message of a hundred, then one in none (the whole history read).
-      const found = await page.evaluate(() => (window as unknown as BenchWindow).__nqBench.history.search("camion de agua"));
-      const searchWait = await longestInputWait(page, `await window.__nqBench.history.search("evacuación total");`, null);
+      const found = await page.evaluate(() =>
+        (window as unknown as BenchWindow).__nqBench.history.search("camion de agua"),
+      );
+      const searchWait = await longestInputWait(
+        page,
+        `await window.__nqBench.history.search("evacuación total");`,
+        null,
+      );
 
       const old = await oldLayout(page, cdp);
       await page.close();

@@ -88,7 +88,9 @@ test("a 10,000-message old history moves into the database, opens at the newest,
   const newest = visibleTab(page).getByText(textOf(COUNT));
   await expect(newest).toBeInViewport();
   const track = visibleTab(page).locator(".nq-chat-track");
-  expect(await track.evaluate((el) => el.querySelectorAll("*").length + 1)).toBeLessThanOrEqual(300);
+  expect(await track.evaluate((el) => el.querySelectorAll("*").length + 1)).toBeLessThanOrEqual(
+    300,
+  );
 
   // Every message is a record; the old text lies unchanged under its new key.
   await expect.poll(async () => (await storedMessages(page)).length).toBe(COUNT);
@@ -115,16 +117,16 @@ test("a 10,000-message old history moves into the database, opens at the newest,
   expect((await storedMessages(page)).length).toBe(COUNT);
 
   // Export: both files, named with the date, holding the whole history.
-  const downloads: Promise<Download>[] = [
-    page.waitForEvent("download"),
-  ];
+  const downloads: Promise<Download>[] = [page.waitForEvent("download")];
   void downloads[0].then(() => downloads.push(page.waitForEvent("download")));
   await visibleTab(page).getByRole("button", { name: "Opciones" }).click();
   await page.getByRole("button", { name: /Exportar historial/ }).click();
   const first = await downloads[0];
   await expect.poll(() => downloads.length).toBe(2);
   const second = await downloads[1];
-  const files = [first, second].sort((a, b) => a.suggestedFilename().localeCompare(b.suggestedFilename()));
+  const files = [first, second].sort((a, b) =>
+    a.suggestedFilename().localeCompare(b.suggestedFilename()),
+  );
   expect(files.map((f) => f.suggestedFilename())).toEqual([
     expect.stringMatching(/^historial_\d{4}-\d\d-\d\d_\d{4}\.json$/),
     expect.stringMatching(/^historial_\d{4}-\d\d-\d\d_\d{4}\.txt$/),
@@ -132,7 +134,9 @@ test("a 10,000-message old history moves into the database, opens at the newest,
   const json = JSON.parse(readFileSync(await files[0].path(), "utf8")) as { text: string }[];
   expect(json).toHaveLength(COUNT);
   expect(json[0].text).toBe(JSON.parse(legacy)[0].text);
-  const lines = readFileSync(await files[1].path(), "utf8").trimEnd().split("\n");
+  const lines = readFileSync(await files[1].path(), "utf8")
+    .trimEnd()
+    .split("\n");
   expect(lines).toHaveLength(COUNT);
   expect(lines.at(-1)).toContain(textOf(COUNT));
   await expect(page.getByText(/Historial exportado/)).toBeVisible();

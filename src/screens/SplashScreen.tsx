@@ -1,14 +1,26 @@
 import { IonIcon } from "@ionic/react";
-import { arrowForward, bluetooth, flash, location, radioOutline, shieldCheckmark } from "ionicons/icons";
+import {
+  arrowForward,
+  bluetooth,
+  flash,
+  location,
+  radioOutline,
+  shieldCheckmark,
+} from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
 import { useMesh } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
+import { migrationProgressText } from "../widgets/chat/historyTexts";
 import "./SplashScreen.css";
 
-function enter(kind: "fade" | "rise" | "grow", delayMs: number, durationMs = 350): { className: string; style: CSSProperties } {
+function enter(
+  kind: "fade" | "rise" | "grow",
+  delayMs: number,
+  durationMs = 350,
+): { className: string; style: CSSProperties } {
   return {
     className: `nq-enter-${kind}`,
     style: { "--nq-delay": `${delayMs}ms`, "--nq-dur": `${durationMs}ms` } as CSSProperties,
@@ -17,6 +29,7 @@ function enter(kind: "fade" | "rise" | "grow", delayMs: number, durationMs = 350
 
 export function SplashScreen() {
   const mesh = useMesh();
+  const migration = mesh.historyMigration;
 
   const openChat = () => {
     // Never reach the chat with neither a radio nor demo data behind it.
@@ -38,7 +51,11 @@ export function SplashScreen() {
     <div className="nq-page nq-splash">
       <main className="nq-splash-column">
         <div className="nq-splash-flex" />
-        <div data-hero="mesh_logo_hero" className={logo.className} style={{ ...logo.style, "--nq-from-scale": 0.9 } as CSSProperties}>
+        <div
+          data-hero="mesh_logo_hero"
+          className={logo.className}
+          style={{ ...logo.style, "--nq-from-scale": 0.9 } as CSSProperties}
+        >
           <MeshLogo width={160} height={110} cornerRadius={20} bordered inset={[6, 8]} />
         </div>
         <h1 className={`nq-splash-title ${title.className}`} style={title.style}>
@@ -56,6 +73,11 @@ export function SplashScreen() {
           <PillTag icon={shieldCheckmark}>Red Malla</PillTag>
         </div>
         <div className="nq-splash-flex" />
+        {migration && (
+          <p className="nq-splash-migration" role="status">
+            {migrationProgressText(migration.done, migration.total)}
+          </p>
+        )}
 
         <button
           type="button"

@@ -42,7 +42,11 @@ describe("StorageService history", () => {
   const ids = (messages: readonly { id: string }[]) => messages.map((m) => m.id);
 
   it("starts with nothing stored", async () => {
-    expect(await storage.openHistory()).toEqual({ messages: [], cursor: null, migration: { kind: "none" } });
+    expect(await storage.openHistory()).toEqual({
+      messages: [],
+      cursor: null,
+      migration: { kind: "none" },
+    });
   });
 
   it("moves an old history into the store and opens at its newest page", async () => {
@@ -60,7 +64,9 @@ describe("StorageService history", () => {
   it("loads an old message still waiting to be sent, ahead of the newest page", async () => {
     const waiting = sampleMessage(0, { fromMe: true, deliveryState: MessageDeliveryState.queued });
     const history = new MemoryHistoryStore();
-    await history.apply([waiting, ...sampleRun(1, 600)].map((message) => ({ kind: "put", message })));
+    await history.apply(
+      [waiting, ...sampleRun(1, 600)].map((message) => ({ kind: "put", message })),
+    );
     const opened = await new StorageService(store, history).openHistory();
     expect(opened.messages).toHaveLength(501);
     expect(opened.messages[0].id).toBe("m0");

@@ -2,9 +2,18 @@ import type { ChatMessage } from "../models/chatMessage";
 import { defaultPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { RadioLogger } from "./radioLogger";
 import { defaultHistoryStore } from "./history/defaultHistoryStore";
-import { type HistoryPage, type HistoryStore, type ImportProgress, MemoryHistoryStore } from "./history/historyStore";
+import {
+  type HistoryPage,
+  type HistoryStore,
+  type ImportProgress,
+  MemoryHistoryStore,
+} from "./history/historyStore";
 import { HistoryWriter } from "./history/historyWriter";
-import { legacyHistoryKeys, migrateLegacyHistory, type MigrationOutcome } from "./history/legacyMigration";
+import {
+  legacyHistoryKeys,
+  migrateLegacyHistory,
+  type MigrationOutcome,
+} from "./history/legacyMigration";
 
 export const storageKeys = Object.freeze({
   /** The history of earlier versions, one JSON text; moved into the history database at start. */
@@ -61,7 +70,10 @@ export class StorageService {
     this.history = history ?? (store ? new MemoryHistoryStore() : defaultHistoryStore());
     this._writer = new HistoryWriter(this.history, {
       onFailure: (error) => {
-        RadioLogger.instance.error("ALMACENAMIENTO", `No se pudo guardar el historial: ${reasonOf(error)}`);
+        RadioLogger.instance.error(
+          "ALMACENAMIENTO",
+          `No se pudo guardar el historial: ${reasonOf(error)}`,
+        );
         for (const listener of this._writeListeners) listener({ ok: false, error });
       },
       onSaved: () => {
@@ -88,7 +100,8 @@ export class StorageService {
         `No se pudo pasar el historial a la base de datos (${migration.reason}); se reintentará en el próximo inicio`,
       );
       // The old history stays the one shown in this run, as before the database existed.
-      if (migration.messages.length > 0) return { messages: migration.messages, cursor: null, migration };
+      if (migration.messages.length > 0)
+        return { messages: migration.messages, cursor: null, migration };
     } else if (migration.kind === "unreadable") {
       RadioLogger.instance.warn(
         "ALMACENAMIENTO",
@@ -96,12 +109,18 @@ export class StorageService {
       );
     }
     try {
-      const [page, unfinished] = await Promise.all([this.history.newest(START_PAGE), this.history.unfinished()]);
+      const [page, unfinished] = await Promise.all([
+        this.history.newest(START_PAGE),
+        this.history.unfinished(),
+      ]);
       const onPage = new Set(page.messages.map((message) => message.id));
       const older = unfinished.filter((message) => !onPage.has(message.id));
       return { messages: [...older, ...page.messages], cursor: page.cursor, migration };
     } catch (error) {
-      RadioLogger.instance.warn("ALMACENAMIENTO", `No se pudo leer el historial: ${reasonOf(error)}`);
+      RadioLogger.instance.warn(
+        "ALMACENAMIENTO",
+        `No se pudo leer el historial: ${reasonOf(error)}`,
+      );
       return { messages: [], cursor: null, migration };
     }
   }

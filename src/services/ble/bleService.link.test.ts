@@ -1,14 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimCentral, type SimPeripheral } from "../../../sim/simCentral";
-import { FROMNUM_UUID, FROMRADIO_UUID, MESHTASTIC_SERVICE_UUID, TORADIO_UUID } from "../../../sim/simRadio";
+import {
+  FROMNUM_UUID,
+  FROMRADIO_UUID,
+  MESHTASTIC_SERVICE_UUID,
+  TORADIO_UUID,
+} from "../../../sim/simRadio";
 import { BleConnectionState } from "./bleConnectionState";
 import { BleService } from "./bleService";
-import { endRigTest, linkedRig, logged, messages, record, rig, settle, startRigTest } from "./bleTestRig";
+import {
+  endRigTest,
+  linkedRig,
+  logged,
+  messages,
+  record,
+  rig,
+  settle,
+  startRigTest,
+} from "./bleTestRig";
 
 beforeEach(startRigTest);
 afterEach(endRigTest);
 
-const device = (deviceId: string, advertisedName: string, rssi: number, serviceUuids: string[] = []): SimPeripheral => ({
+const device = (
+  deviceId: string,
+  advertisedName: string,
+  rssi: number,
+  serviceUuids: string[] = [],
+): SimPeripheral => ({
   deviceId,
   advertisedName,
   rssi,
@@ -77,7 +96,11 @@ describe("scan", () => {
   });
 
   it.each([
-    ["the platform scan fails", { startScan: new Error("Bluetooth apagado") }, ["Fallo escaneo BLE: Bluetooth apagado"]],
+    [
+      "the platform scan fails",
+      { startScan: new Error("Bluetooth apagado") },
+      ["Fallo escaneo BLE: Bluetooth apagado"],
+    ],
     [
       "the permission request fails (the scan goes ahead)",
       { permissions: new Error("sin diálogo") },
@@ -90,7 +113,9 @@ describe("scan", () => {
     await settle();
     expect(messages({ type: "error" })).toEqual(errors);
     const failed = "startScan" in faults;
-    expect(ble.connectionState).toBe(failed ? BleConnectionState.disconnected : BleConnectionState.scanning);
+    expect(ble.connectionState).toBe(
+      failed ? BleConnectionState.disconnected : BleConnectionState.scanning,
+    );
     expect(ble.discoveredDevices).toHaveLength(failed ? 0 : 1);
   });
 
@@ -103,7 +128,10 @@ describe("scan", () => {
     expect(await connect()).toBe(true);
     central.emitScanError(new Error("late"));
     expect(ble.connectionState).toBe(BleConnectionState.connected);
-    expect(messages({ tag: "BLE SCAN", type: "error" })).toEqual(["Fallo escaneo BLE: chooser refused", "Fallo escaneo BLE: late"]);
+    expect(messages({ tag: "BLE SCAN", type: "error" })).toEqual([
+      "Fallo escaneo BLE: chooser refused",
+      "Fallo escaneo BLE: late",
+    ]);
   });
 
   it("while linked lists the radios around and never makes the link look gone", async () => {
@@ -117,7 +145,9 @@ describe("scan", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ble.connectionState).toBe(BleConnectionState.connected);
     expect(events.states.slice(before)).toEqual([]);
-    expect(messages({ tag: "BLE SCAN" }).at(-1)).toMatch(/^Escaneo finalizado\. \d dispositivos encontrados\.$/);
+    expect(messages({ tag: "BLE SCAN" }).at(-1)).toMatch(
+      /^Escaneo finalizado\. \d dispositivos encontrados\.$/,
+    );
     central.faults.startScan = new Error("Bluetooth ocupado");
     await ble.startScan();
     expect(ble.connectionState).toBe(BleConnectionState.connected);
@@ -147,7 +177,9 @@ describe("adapter watch", () => {
     linked.central.setAdapterState("off");
     await settle();
     expect(linked.ble.connectionState).toBe(BleConnectionState.disconnected);
-    expect(messages({ tag: "BLE", type: "warning" })).toEqual(["Adaptador Bluetooth apagado o desconectado."]);
+    expect(messages({ tag: "BLE", type: "warning" })).toEqual([
+      "Adaptador Bluetooth apagado o desconectado.",
+    ]);
     expect(ble.connectionState).toBe(BleConnectionState.disconnected);
   });
 
@@ -156,7 +188,9 @@ describe("adapter watch", () => {
     central.faults.adapterWatch = new Error("Bluetooth Web no disponible en este navegador");
     const ble = new BleService(central);
     await settle();
-    expect(messages({ tag: "BLE" })).toEqual(["Error inicializando listener BLE: Bluetooth Web no disponible en este navegador"]);
+    expect(messages({ tag: "BLE" })).toEqual([
+      "Error inicializando listener BLE: Bluetooth Web no disponible en este navegador",
+    ]);
     ble.dispose();
   });
 });
@@ -167,7 +201,11 @@ describe("connection", () => {
     await settle();
     expect(events.states).toEqual(["connecting", "connected"]);
     expect(ble.connectedDeviceName).toBe("Desconectado");
-    expect(logged().slice(0, 15).map((e) => `${e.type} ${e.tag}: ${e.message}`)).toEqual([
+    expect(
+      logged()
+        .slice(0, 15)
+        .map((e) => `${e.type} ${e.tag}: ${e.message}`),
+    ).toEqual([
       // The platform has no cached name for this radio: the texts carry none either.
       `info CONEXIÓN: Estableciendo enlace BLE con  (${radio.address})...`,
       "ble GATT: MTU solicitado a 512 bytes.",
@@ -200,24 +238,83 @@ describe("connection", () => {
   });
 
   const standard = [
-    { uuid: "00001800-0000-1000-8000-00805f9b34fb", characteristics: [{ uuid: "2a00", properties: { read: true, write: false, writeWithoutResponse: false, notify: false } }, { uuid: "2a01", properties: { read: true, write: false, writeWithoutResponse: false, notify: false } }] },
-    { uuid: "1801", characteristics: [{ uuid: "2a05", properties: { read: false, write: false, writeWithoutResponse: false, notify: true } }, { uuid: "2b29", properties: { read: true, write: true, writeWithoutResponse: false, notify: false } }] },
-    { uuid: "0000180a-0000-1000-8000-00805f9b34fb", characteristics: [{ uuid: "2a29", properties: { read: true, write: false, writeWithoutResponse: false, notify: false } }, { uuid: "2a24", properties: { read: true, write: false, writeWithoutResponse: false, notify: false } }] },
+    {
+      uuid: "00001800-0000-1000-8000-00805f9b34fb",
+      characteristics: [
+        {
+          uuid: "2a00",
+          properties: { read: true, write: false, writeWithoutResponse: false, notify: false },
+        },
+        {
+          uuid: "2a01",
+          properties: { read: true, write: false, writeWithoutResponse: false, notify: false },
+        },
+      ],
+    },
+    {
+      uuid: "1801",
+      characteristics: [
+        {
+          uuid: "2a05",
+          properties: { read: false, write: false, writeWithoutResponse: false, notify: true },
+        },
+        {
+          uuid: "2b29",
+          properties: { read: true, write: true, writeWithoutResponse: false, notify: false },
+        },
+      ],
+    },
+    {
+      uuid: "0000180a-0000-1000-8000-00805f9b34fb",
+      characteristics: [
+        {
+          uuid: "2a29",
+          properties: { read: true, write: false, writeWithoutResponse: false, notify: false },
+        },
+        {
+          uuid: "2a24",
+          properties: { read: true, write: false, writeWithoutResponse: false, notify: false },
+        },
+      ],
+    },
   ];
-  const flags = (f: string) => ({ read: f.includes("r"), write: f.includes("w"), writeWithoutResponse: f.includes("n"), notify: f.includes("N") });
+  const flags = (f: string) => ({
+    read: f.includes("r"),
+    write: f.includes("w"),
+    writeWithoutResponse: f.includes("n"),
+    notify: f.includes("N"),
+  });
 
   it("binds a Meshtastic service listed after standard ones, and one whose characteristics carry other UUIDs", async () => {
     const foreign = {
       uuid: "6BA1B218-15A8-461F-9FA8-5DCAE273EAFD",
       characteristics: [
-        { uuid: "0000aaa1-0000-1000-8000-00805f9b34fb", properties: flags("r"), simUuid: FROMRADIO_UUID },
-        { uuid: "0000aaa2-0000-1000-8000-00805f9b34fb", properties: flags("w"), simUuid: TORADIO_UUID },
-        { uuid: "0000aaa3-0000-1000-8000-00805f9b34fb", properties: flags("N"), simUuid: FROMNUM_UUID },
+        {
+          uuid: "0000aaa1-0000-1000-8000-00805f9b34fb",
+          properties: flags("r"),
+          simUuid: FROMRADIO_UUID,
+        },
+        {
+          uuid: "0000aaa2-0000-1000-8000-00805f9b34fb",
+          properties: flags("w"),
+          simUuid: TORADIO_UUID,
+        },
+        {
+          uuid: "0000aaa3-0000-1000-8000-00805f9b34fb",
+          properties: flags("N"),
+          simUuid: FROMNUM_UUID,
+        },
       ],
     };
     const { ble, radio, events } = await linkedRig({}, { services: [...standard, foreign] });
-    expect(messages({ tag: "MESHTASTIC SERVICE" })).toEqual(["Servicio Meshtastic vinculado: 6BA1B218-15A8-461F-9FA8-5DCAE273EAFD"]);
-    const bindings = [...messages({ tag: "TORADIO" }), ...messages({ tag: "FROMRADIO" }), ...messages({ tag: "FROMNUM" })];
+    expect(messages({ tag: "MESHTASTIC SERVICE" })).toEqual([
+      "Servicio Meshtastic vinculado: 6BA1B218-15A8-461F-9FA8-5DCAE273EAFD",
+    ]);
+    const bindings = [
+      ...messages({ tag: "TORADIO" }),
+      ...messages({ tag: "FROMRADIO" }),
+      ...messages({ tag: "FROMNUM" }),
+    ];
     expect(bindings.slice(0, 4)).toEqual([
       "Canal TORADIO asignado: 0000aaa2-0000-1000-8000-00805f9b34fb [Write: true, WriteNoResp: false]",
       "Canal FROMRADIO asignado: 0000aaa1-0000-1000-8000-00805f9b34fb [Read: true, Notify: false]",
@@ -232,10 +329,15 @@ describe("connection", () => {
   });
 
   it("counts a device without a Meshtastic service as connected with nothing bound", async () => {
-    const vendor = { uuid: "12345678-aaaa-bbbb-cccc-ddddeeeeffff", characteristics: [{ uuid: "0000bbb1-0000-1000-8000-00805f9b34fb", properties: flags("rwN") }] };
+    const vendor = {
+      uuid: "12345678-aaaa-bbbb-cccc-ddddeeeeffff",
+      characteristics: [{ uuid: "0000bbb1-0000-1000-8000-00805f9b34fb", properties: flags("rwN") }],
+    };
     const { ble, radio } = await linkedRig({}, { services: [...standard, vendor] });
     expect(ble.connectionState).toBe(BleConnectionState.connected);
-    expect(messages({ tag: "MESHTASTIC SERVICE" })).toEqual(["No se encontró el servicio Meshtastic en el dispositivo."]);
+    expect(messages({ tag: "MESHTASTIC SERVICE" })).toEqual([
+      "No se encontró el servicio Meshtastic en el dispositivo.",
+    ]);
     expect(logged({ tag: "TORADIO" })).toEqual([]);
     expect(await ble.sendTextMessage("hola", 1, 0xffffffff)).toBe(false);
     await vi.advanceTimersByTimeAsync(16_000);
@@ -260,20 +362,33 @@ describe("connection", () => {
       [],
       ["Aviso suscripción notify: CCCD ausente", "Aviso suscripción FROMNUM: CCCD ausente"],
     ],
-  ])("with %s the link still comes up and is drained by reads", async (_case, radioFaults, centralFaults, subscribed, warnings) => {
-    const made = rig({ faults: radioFaults });
-    Object.assign(made.central.faults, centralFaults);
-    expect(await made.connect()).toBe(true);
-    expect(messages({ text: "Suscripción" })).toEqual(subscribed);
-    expect(messages({ type: "warning" })).toEqual(warnings);
-    await vi.advanceTimersByTimeAsync(2_500);
-    expect(made.ble.myNodeNum).toBe(made.radio.myNodeNum);
-    expect(made.central.operations.filter((op) => op.startsWith("read"))).not.toHaveLength(0);
-  });
+  ])(
+    "with %s the link still comes up and is drained by reads",
+    async (_case, radioFaults, centralFaults, subscribed, warnings) => {
+      const made = rig({ faults: radioFaults });
+      Object.assign(made.central.faults, centralFaults);
+      expect(await made.connect()).toBe(true);
+      expect(messages({ text: "Suscripción" })).toEqual(subscribed);
+      expect(messages({ type: "warning" })).toEqual(warnings);
+      await vi.advanceTimersByTimeAsync(2_500);
+      expect(made.ble.myNodeNum).toBe(made.radio.myNodeNum);
+      expect(made.central.operations.filter((op) => op.startsWith("read"))).not.toHaveLength(0);
+    },
+  );
 
   it.each([
-    ["the connection times out after 14 s", { connect: "hang" as const }, 14_000, "Error conectando a dispositivo: Connection timeout"],
-    ["discovery fails", { discover: new Error("GATT error 133") }, 0, "Error conectando a dispositivo: GATT error 133"],
+    [
+      "the connection times out after 14 s",
+      { connect: "hang" as const },
+      14_000,
+      "Error conectando a dispositivo: Connection timeout",
+    ],
+    [
+      "discovery fails",
+      { discover: new Error("GATT error 133") },
+      0,
+      "Error conectando a dispositivo: GATT error 133",
+    ],
   ])("returns false when %s", async (_case, faults, after, error) => {
     const { ble, central, events, connect } = rig();
     Object.assign(central.faults, faults);
@@ -329,7 +444,9 @@ describe("connection", () => {
   });
 
   it("drops the link state when the radio vanishes, without reconnecting", async () => {
-    const { ble, radio, central, events } = await linkedRig({ behaviour: { configMode: "ignore" } });
+    const { ble, radio, central, events } = await linkedRig({
+      behaviour: { configMode: "ignore" },
+    });
     await vi.advanceTimersByTimeAsync(500);
     radio.dropLink();
     await settle();
@@ -338,7 +455,10 @@ describe("connection", () => {
     expect(ble.connectedDevice).toBeUndefined();
     expect(ble.myNodeNum).toBe(0);
     expect(logged({ tag: "BLE" }).map((e) => [e.type, e.message])).toEqual([
-      ["warning", `Enlace BLE perdido con ${radio.name}: la antena se apagó o quedó fuera de alcance.`],
+      [
+        "warning",
+        `Enlace BLE perdido con ${radio.name}: la antena se apagó o quedó fuera de alcance.`,
+      ],
     ]);
     const operations = central.operations.length;
     await vi.advanceTimersByTimeAsync(20_000);
@@ -358,7 +478,9 @@ describe("connection", () => {
     };
     expect(await made.connect()).toBe(false);
     expect(made.ble.connectionState).toBe(BleConnectionState.disconnected);
-    expect(messages({ type: "error" })).toEqual(["Error conectando a dispositivo: el enlace se perdió durante la conexión"]);
+    expect(messages({ type: "error" })).toEqual([
+      "Error conectando a dispositivo: el enlace se perdió durante la conexión",
+    ]);
     expect(messages({ tag: "BLE" })).toEqual([]);
   });
 
@@ -368,7 +490,11 @@ describe("connection", () => {
     const operations = central.operations.length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(central.operations).toHaveLength(operations);
-    expect(ble.connectionStateStream.isClosed && ble.ackStream.isClosed && ble.discoveredDevicesStream.isClosed).toBe(true);
+    expect(
+      ble.connectionStateStream.isClosed &&
+        ble.ackStream.isClosed &&
+        ble.discoveredDevicesStream.isClosed,
+    ).toBe(true);
     // The radio is not told.
     expect(central.operations.some((op) => op.startsWith("disconnect"))).toBe(false);
   });

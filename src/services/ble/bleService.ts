@@ -114,7 +114,10 @@ export class BleService {
     this._central = central;
     // The decoders' own entries belong in the same journal as the link's.
     const logger = this._logger;
-    setCodecLogSink({ warn: (tag, message) => logger.warn(tag, message), gps: (tag, message) => logger.gps(tag, message) });
+    setCodecLogSink({
+      warn: (tag, message) => logger.warn(tag, message),
+      gps: (tag, message) => logger.gps(tag, message),
+    });
     this._initBleStateListener();
   }
 
@@ -201,7 +204,10 @@ export class BleService {
     this._setConnectionState(BleConnectionState.disconnected);
   }
 
-  private _onScanBatch(results: Map<string, DiscoveredRadioDevice>, batch: readonly BleScanResult[]): void {
+  private _onScanBatch(
+    results: Map<string, DiscoveredRadioDevice>,
+    batch: readonly BleScanResult[],
+  ): void {
     for (const result of batch) {
       const device = toDiscoveredDevice(result, this._central.cachedName(result.device));
       if (device === undefined) continue;
@@ -229,7 +235,8 @@ export class BleService {
           if (this._disposed) subscription.cancel();
           else this._adapterSubscription = subscription;
         },
-        (error: unknown) => this._logger.error("BLE", "Error inicializando listener BLE: " + errorText(error)),
+        (error: unknown) =>
+          this._logger.error("BLE", "Error inicializando listener BLE: " + errorText(error)),
       );
   }
 
@@ -240,7 +247,9 @@ export class BleService {
     this.connectionStateStream.publish(state);
   }
 
-  async connectToDevice(discoveredDevice: DiscoveredRadioDevice | null | undefined): Promise<boolean> {
+  async connectToDevice(
+    discoveredDevice: DiscoveredRadioDevice | null | undefined,
+  ): Promise<boolean> {
     this._setConnectionState(BleConnectionState.connecting);
     const device = discoveredDevice?.device;
     if (discoveredDevice === undefined || discoveredDevice === null || device === undefined) {
@@ -250,7 +259,10 @@ export class BleService {
     try {
       if (this._central.isScanning) await this._central.stopScan();
       const platformName = this._platformName(device);
-      this._logger.info("CONEXIÓN", `Estableciendo enlace BLE con ${platformName} (${device.deviceId})...`);
+      this._logger.info(
+        "CONEXIÓN",
+        `Estableciendo enlace BLE con ${platformName} (${device.deviceId})...`,
+      );
 
       // The loss warning names the radio as the list showed it, also when the platform has no name for it.
       const shownName = platformName !== "" ? platformName : discoveredDevice.name;
@@ -278,13 +290,19 @@ export class BleService {
         this._logger.ble("DISCOVERY", "Servicio: " + service.uuid.toLowerCase());
         for (const characteristic of service.characteristics) {
           const names = propertyNames(characteristic.properties).join(", ");
-          this._logger.ble("DISCOVERY", `  -> Char: ${characteristic.uuid.toLowerCase()} [${names}]`);
+          this._logger.ble(
+            "DISCOVERY",
+            `  -> Char: ${characteristic.uuid.toLowerCase()} [${names}]`,
+          );
         }
       }
 
       const service = chooseMeshtasticService(services);
       if (service === undefined) {
-        this._logger.error("MESHTASTIC SERVICE", "No se encontró el servicio Meshtastic en el dispositivo.");
+        this._logger.error(
+          "MESHTASTIC SERVICE",
+          "No se encontró el servicio Meshtastic en el dispositivo.",
+        );
       } else {
         this._logger.ble("MESHTASTIC SERVICE", "Servicio Meshtastic vinculado: " + service.uuid);
         this._bind(bindMeshtasticCharacteristics(service));
@@ -329,11 +347,17 @@ export class BleService {
     if (fromRadio !== undefined) {
       this._fromRadio = fromRadio;
       const { read, notify } = fromRadio.properties;
-      this._logger.ble("FROMRADIO", `Canal FROMRADIO asignado: ${fromRadio.uuid} [Read: ${read}, Notify: ${notify}]`);
+      this._logger.ble(
+        "FROMRADIO",
+        `Canal FROMRADIO asignado: ${fromRadio.uuid} [Read: ${read}, Notify: ${notify}]`,
+      );
     }
     if (fromNum !== undefined) {
       this._fromNum = fromNum;
-      this._logger.ble("FROMNUM", `Canal FROMNUM asignado: ${fromNum.uuid} [Notify: ${fromNum.properties.notify}]`);
+      this._logger.ble(
+        "FROMNUM",
+        `Canal FROMNUM asignado: ${fromNum.uuid} [Notify: ${fromNum.properties.notify}]`,
+      );
     }
   }
 
@@ -343,8 +367,10 @@ export class BleService {
       this._fromRadioSubscription?.cancel();
       this._fromRadioSubscription = undefined;
       try {
-        this._fromRadioSubscription = await this._central.startNotifications(device, fromRadio, (value) =>
-          this._handleFromRadioPacket(value.slice()),
+        this._fromRadioSubscription = await this._central.startNotifications(
+          device,
+          fromRadio,
+          (value) => this._handleFromRadioPacket(value.slice()),
         );
         this._logger.ble("FROMRADIO", "Suscripción a notificaciones FROMRADIO activa.");
       } catch (error) {
@@ -379,7 +405,10 @@ export class BleService {
     this._cancelNotificationSubscriptions();
     this._clearLink();
     this._setConnectionState(BleConnectionState.disconnected);
-    this._logger.warn("BLE", `Enlace BLE perdido con ${link.name}: la antena se apagó o quedó fuera de alcance.`);
+    this._logger.warn(
+      "BLE",
+      `Enlace BLE perdido con ${link.name}: la antena se apagó o quedó fuera de alcance.`,
+    );
   }
 
   async disconnect(): Promise<void> {
@@ -497,7 +526,11 @@ export class BleService {
           break;
         }
         if (value.length === 0) break;
-        this._logger.ble("FROMRADIO RX", `Leídos ${value.length} bytes de FROMRADIO`, toHexText(value));
+        this._logger.ble(
+          "FROMRADIO RX",
+          `Leídos ${value.length} bytes de FROMRADIO`,
+          toHexText(value),
+        );
         this._handleFromRadioPacket(value.slice());
         await wait(READ_PAUSE_MS);
         atCap = reads + 1 === MAX_READS_PER_DRAIN;
@@ -530,7 +563,11 @@ export class BleService {
         this.inboundMessageStream.publish(record);
       } else if (record instanceof MeshtasticNode) {
         if (record.latitude !== undefined && record.longitude !== undefined) {
-          log.gps("GPS RX RECIBIDO", receivedPositionText(record, record.latitude, record.longitude), hex);
+          log.gps(
+            "GPS RX RECIBIDO",
+            receivedPositionText(record, record.latitude, record.longitude),
+            hex,
+          );
         }
         log.node(nodeText(record));
         this.nodeInfoStream.publish(record);
@@ -549,7 +586,11 @@ export class BleService {
         log.info("CONFIG MESH", configCompleteText(record.config_id));
       }
     } catch (error) {
-      this._logger.error("DECODIFICADOR", `Error procesando paquete FromRadio (${errorText(error)})`, hex);
+      this._logger.error(
+        "DECODIFICADOR",
+        `Error procesando paquete FromRadio (${errorText(error)})`,
+        hex,
+      );
     }
   }
 
@@ -573,9 +614,15 @@ export class BleService {
         await this._write(device, toRadio, frame, toRadioWithResponse(toRadio.properties));
         this._logger.info("HANDSHAKE", "want_config_id enviado con éxito a TORADIO.");
       } catch (error) {
-        this._logger.warn("HANDSHAKE", `Primer intento falló (${errorText(error)}), reintentando modo alternativo...`);
+        this._logger.warn(
+          "HANDSHAKE",
+          `Primer intento falló (${errorText(error)}), reintentando modo alternativo...`,
+        );
         await this._write(device, toRadio, frame, alternativeWithResponse(toRadio.properties));
-        this._logger.info("HANDSHAKE", "want_config_id enviado con éxito a TORADIO (modo alternativo).");
+        this._logger.info(
+          "HANDSHAKE",
+          "want_config_id enviado con éxito a TORADIO (modo alternativo).",
+        );
       }
       this._scheduleConfigDrains();
     } catch (error) {
@@ -606,7 +653,10 @@ export class BleService {
         attempts < MAX_CONFIG_RETRIES
       ) {
         attempts += 1;
-        this._logger.info("HANDSHAKE", `Reintentando solicitud want_config_id (intento ${attempts})...`);
+        this._logger.info(
+          "HANDSHAKE",
+          `Reintentando solicitud want_config_id (intento ${attempts})...`,
+        );
         void this.requestMeshConfigSync();
         return;
       }
@@ -618,12 +668,21 @@ export class BleService {
 
   // ---- radio commands ----
 
-  private _write(device: BleDevice, characteristic: BleCharacteristic, frame: Uint8Array, withResponse: boolean) {
+  private _write(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    frame: Uint8Array,
+    withResponse: boolean,
+  ) {
     return this._central.write(device, characteristic, frame, { withResponse });
   }
 
   /** Writes in ToRadio's own mode. */
-  private _writeToRadio(device: BleDevice, toRadio: BleCharacteristic, frame: Uint8Array): Promise<void> {
+  private _writeToRadio(
+    device: BleDevice,
+    toRadio: BleCharacteristic,
+    frame: Uint8Array,
+  ): Promise<void> {
     return this._write(device, toRadio, frame, toRadioWithResponse(toRadio.properties));
   }
 
@@ -631,7 +690,11 @@ export class BleService {
   private _readyLink(): { device: BleDevice; toRadio: BleCharacteristic } | undefined {
     const device = this._connectedDevice;
     const toRadio = this._toRadio;
-    if (this._connectionState !== BleConnectionState.connected || device === undefined || toRadio === undefined) {
+    if (
+      this._connectionState !== BleConnectionState.connected ||
+      device === undefined ||
+      toRadio === undefined
+    ) {
       return undefined;
     }
     return { device, toRadio };
@@ -658,7 +721,12 @@ export class BleService {
       try {
         await this._writeToRadio(link.device, link.toRadio, frame);
       } catch {
-        await this._write(link.device, link.toRadio, frame, alternativeWithResponse(link.toRadio.properties));
+        await this._write(
+          link.device,
+          link.toRadio,
+          frame,
+          alternativeWithResponse(link.toRadio.properties),
+        );
       }
       return true;
     } catch (error) {
@@ -674,15 +742,31 @@ export class BleService {
       return false;
     }
     try {
-      const common = { altitude, myNodeNum: this._myNodeNum, destination: BROADCAST, latitude, longitude };
-      const standard = MeshtasticProtocol.buildPositionPacket({ ...common, portNum: PortNum.POSITION_APP });
-      const precise = MeshtasticProtocol.buildPositionPacket({ ...common, portNum: PortNum.PRIVATE_APP });
+      const common = {
+        altitude,
+        myNodeNum: this._myNodeNum,
+        destination: BROADCAST,
+        latitude,
+        longitude,
+      };
+      const standard = MeshtasticProtocol.buildPositionPacket({
+        ...common,
+        portNum: PortNum.POSITION_APP,
+      });
+      const precise = MeshtasticProtocol.buildPositionPacket({
+        ...common,
+        portNum: PortNum.PRIVATE_APP,
+      });
       const hex = toHexText(standard);
       this._logger.gps("GPS TX ENVIADO", sentPositionText(altitude, latitude, longitude), hex);
       await this._writeToRadio(link.device, link.toRadio, standard);
       await wait(POSITION_PAUSE_MS);
       await this._writeToRadio(link.device, link.toRadio, precise);
-      this._logger.gps("GPS TX OK", "✅ Posición GPS exacta transmitida por LoRa (inmune al recorte de 1.9km).", hex);
+      this._logger.gps(
+        "GPS TX OK",
+        "✅ Posición GPS exacta transmitida por LoRa (inmune al recorte de 1.9km).",
+        hex,
+      );
       return true;
     } catch (error) {
       this._logger.error("GPS TX", "Error transmitiendo ubicación GPS: " + errorText(error));
@@ -707,7 +791,10 @@ export class BleService {
       );
       return true;
     } catch (error) {
-      this._logger.error("TELEMETRÍA TX", "Error transmitiendo telemetría LoRa: " + errorText(error));
+      this._logger.error(
+        "TELEMETRÍA TX",
+        "Error transmitiendo telemetría LoRa: " + errorText(error),
+      );
       return false;
     }
   }
@@ -734,7 +821,10 @@ export class BleService {
       );
       return true;
     } catch (error) {
-      this._logger.error("NOMBRE NODO", "Error configurando nombre en WisBlock: " + errorText(error));
+      this._logger.error(
+        "NOMBRE NODO",
+        "Error configurando nombre en WisBlock: " + errorText(error),
+      );
       return false;
     }
   }
@@ -753,10 +843,17 @@ export class BleService {
         longitude,
       });
       await this._writeToRadio(link.device, link.toRadio, frame);
-      this._logger.gps("POSICIÓN FIJA FLASH", fixedPositionText(altitude, latitude, longitude), toHexText(frame));
+      this._logger.gps(
+        "POSICIÓN FIJA FLASH",
+        fixedPositionText(altitude, latitude, longitude),
+        toHexText(frame),
+      );
       return true;
     } catch (error) {
-      this._logger.error("POSICIÓN FIJA", "Error grabando posición fija en Flash del nodo: " + errorText(error));
+      this._logger.error(
+        "POSICIÓN FIJA",
+        "Error grabando posición fija en Flash del nodo: " + errorText(error),
+      );
       return false;
     }
   }
@@ -764,16 +861,28 @@ export class BleService {
   async removeFixedPosition(): Promise<boolean> {
     const link = this._readyLink();
     if (link === undefined) {
-      this._logger.warn("POSICIÓN FIJA", "No se puede borrar posición fija: WisBlock desconectado.");
+      this._logger.warn(
+        "POSICIÓN FIJA",
+        "No se puede borrar posición fija: WisBlock desconectado.",
+      );
       return false;
     }
     try {
-      const frame = MeshtasticProtocol.buildRemoveFixedPositionPacket({ myNodeNum: this._myNodeNum });
+      const frame = MeshtasticProtocol.buildRemoveFixedPositionPacket({
+        myNodeNum: this._myNodeNum,
+      });
       await this._writeToRadio(link.device, link.toRadio, frame);
-      this._logger.info("POSICIÓN FIJA", "🧹 Posición fija eliminada de la memoria Flash del WisBlock.", toHexText(frame));
+      this._logger.info(
+        "POSICIÓN FIJA",
+        "🧹 Posición fija eliminada de la memoria Flash del WisBlock.",
+        toHexText(frame),
+      );
       return true;
     } catch (error) {
-      this._logger.error("POSICIÓN FIJA", "Error eliminando posición fija de Flash: " + errorText(error));
+      this._logger.error(
+        "POSICIÓN FIJA",
+        "Error eliminando posición fija de Flash: " + errorText(error),
+      );
       return false;
     }
   }

@@ -30,7 +30,10 @@ export function unnamedRadioName(id: string): string {
  * A scan result as a list entry, or undefined when it is neither named nor recognisable.
  * The platform's cached name wins over the advertised one.
  */
-export function toDiscoveredDevice(result: BleScanResult, cachedName: string | undefined): DiscoveredRadioDevice | undefined {
+export function toDiscoveredDevice(
+  result: BleScanResult,
+  cachedName: string | undefined,
+): DiscoveredRadioDevice | undefined {
   const name = cachedName !== undefined && cachedName !== "" ? cachedName : result.advertisedName;
   const isMeshtastic = looksLikeMeshtastic(name, result.serviceUuids);
   if (name === "" && !isMeshtastic) return undefined;
@@ -44,7 +47,9 @@ export function toDiscoveredDevice(result: BleScanResult, cachedName: string | u
 }
 
 /** Likely radios first, then the strongest signal first. */
-export function sortDiscoveredDevices(devices: Iterable<DiscoveredRadioDevice>): DiscoveredRadioDevice[] {
+export function sortDiscoveredDevices(
+  devices: Iterable<DiscoveredRadioDevice>,
+): DiscoveredRadioDevice[] {
   return [...devices].sort((a, b) => {
     if (a.isMeshtastic !== b.isMeshtastic) return a.isMeshtastic ? -1 : 1;
     return b.rssi - a.rssi;

@@ -43,7 +43,9 @@ function earliestPlausibleTime(): number {
 }
 
 function fieldOf(tag: VarintValue): number {
-  return typeof tag === "number" && tag >= 0 && tag <= 0x7fffffff ? tag >>> 3 : fieldNumberOfTag(tag);
+  return typeof tag === "number" && tag >= 0 && tag <= 0x7fffffff
+    ? tag >>> 3
+    : fieldNumberOfTag(tag);
 }
 
 function typeOf(tag: VarintValue): WireType {
@@ -378,7 +380,10 @@ function normalisedBattery(reported: number, voltage: number | undefined): numbe
   return reported >= 1 && reported <= 99 ? reported : 0;
 }
 
-export function decodeTelemetryPayload(fromNodeNum: number, payload: Uint8Array): MeshtasticTelemetry {
+export function decodeTelemetryPayload(
+  fromNodeNum: number,
+  payload: Uint8Array,
+): MeshtasticTelemetry {
   const reader = new ProtobufReader(payload);
   let batteryLevel = 0;
   let voltage: number | undefined;
@@ -474,7 +479,13 @@ export function decodeMyNodeInfo(bytes: Uint8Array): MeshtasticMyNodeInfo {
         reader.skipField(wireType);
     }
   }
-  return new MeshtasticMyNodeInfo({ myNodeNum, hasGps, firmwareVersion, channelUtilization, airUtilTx });
+  return new MeshtasticMyNodeInfo({
+    myNodeNum,
+    hasGps,
+    firmwareVersion,
+    channelUtilization,
+    airUtilTx,
+  });
 }
 
 export function decodeNodeInfo(bytes: Uint8Array): MeshtasticNode {

@@ -15,7 +15,8 @@ import { useBackLayer } from "./useBackLayer";
 import { quietSheetHandle } from "../sheetHandle";
 import "./chatOptionsSheet.css";
 
-export type ChatOption = "rename" | "flash" | "demo" | "logs" | "export" | "clear" | "disconnect" | "pair";
+export type ChatOption =
+  "rename" | "flash" | "demo" | "logs" | "export" | "clear" | "disconnect" | "pair";
 
 interface TileSpec {
   option: ChatOption;

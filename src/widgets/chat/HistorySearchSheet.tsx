@@ -2,7 +2,7 @@ import { IonIcon, IonModal } from "@ionic/react";
 import { closeOutline, searchOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { ChatMessage } from "../../models/chatMessage";
-import { searchResultDate } from "./historySearchText";
+import { searchResultDate } from "./historyTexts";
 import { useBackLayer } from "./useBackLayer";
 import "./historySearchSheet.css";
 
@@ -104,7 +104,13 @@ export function HistorySearchSheet({
           </button>
         </div>
         <p className="nq-search-status" role="status">
-          {searching ? "Buscando…" : empty ? "Sin resultados" : results.length > 0 ? resultCountText(results.length) : ""}
+          {searching
+            ? "Buscando…"
+            : empty
+              ? "Sin resultados"
+              : results.length > 0
+                ? resultCountText(results.length)
+                : ""}
         </p>
         <ul className="nq-search-results">
           {results.map((message) => (
@@ -119,7 +125,9 @@ export function HistorySearchSheet({
               >
                 <span className="nq-search-result-head">
                   <span className="nq-search-result-name">{message.name}</span>
-                  <span className="nq-search-result-date">{searchResultDate(message.timestamp)}</span>
+                  <span className="nq-search-result-date">
+                    {searchResultDate(message.timestamp)}
+                  </span>
                 </span>
                 <span className="nq-search-result-text">{message.text}</span>
               </button>

@@ -57,7 +57,11 @@ export const initialFollowState: FollowState = {
 export function afterScroll(state: FollowState, offset: number): FollowState {
   const away = offset > AWAY_THRESHOLD_PX;
   if (away !== state.showScrollToBottom)
-    return { ...state, showScrollToBottom: away, newMessagesCount: away ? state.newMessagesCount : 0 };
+    return {
+      ...state,
+      showScrollToBottom: away,
+      newMessagesCount: away ? state.newMessagesCount : 0,
+    };
   if (!away && state.newMessagesCount > 0) return { ...state, newMessagesCount: 0 };
   return state;
 }
@@ -86,7 +90,11 @@ export function easeOutCubic(t: number): number {
 }
 
 /** A first guess of a message's height before it is measured, from its text length. */
-export function estimateMessageHeight(textLength: number, fromMe: boolean, isUrgent: boolean): number {
+export function estimateMessageHeight(
+  textLength: number,
+  fromMe: boolean,
+  isUrgent: boolean,
+): number {
   const lines = Math.max(1, Math.ceil(textLength / 34));
   return (fromMe ? 46 : 64) + lines * 20 + (isUrgent && !fromMe ? 20 : 0);
 }
