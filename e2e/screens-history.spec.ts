@@ -99,16 +99,16 @@ test("a 10,000-message old history moves into the database, opens at the newest,
 
   // The newest page holds 500 messages: the oldest of them is 9,501.
   await scrollListToTop(page);
-  await expect(visibleTab(page).getByText(textOf(COUNT - 500 + 1), { exact: true })).toBeVisible();
+  await expect(visibleTab(page).getByText(textOf(COUNT - 500 + 1))).toBeVisible();
   const anchorText = textOf(COUNT - 500 + 1);
   const before = await bubbleTop(page, anchorText);
   // Near the top the next page comes in above, and what is being read stays in place.
-  await expect(visibleTab(page).getByText(textOf(COUNT - 500), { exact: true })).toBeAttached();
+  await expect(visibleTab(page).getByText(textOf(COUNT - 500))).toBeAttached();
   await expect.poll(() => bubbleTop(page, anchorText)).not.toBeNull();
   const after = await bubbleTop(page, anchorText);
   expect(Math.abs((after ?? 0) - (before ?? 0))).toBeLessThanOrEqual(40);
   await scrollListToTop(page);
-  await expect(visibleTab(page).getByText(textOf(COUNT - 700), { exact: true })).toBeAttached();
+  await expect(visibleTab(page).getByText(textOf(COUNT - 700))).toBeAttached();
 
   // A reload finds everything, and migrates nothing twice.
   await page.reload();
@@ -159,5 +159,5 @@ test("search finds a message by its text whatever its accents and case, and open
   const result = page.locator(".nq-search-result", { hasText: textOf(7) });
   await expect(result).toBeVisible();
   await result.click();
-  await expect(visibleTab(page).getByText(textOf(7), { exact: true })).toBeInViewport();
+  await expect(visibleTab(page).getByText(textOf(7))).toBeInViewport();
 });

@@ -192,18 +192,24 @@ export function ChatScreen() {
           },
           { icon: refresh, label: "Sincronizar Malla", onTap: () => void sync() },
           { icon: terminal, label: "Consola de Logs", onTap: openLogsConsole },
-          ...(mesh.isDemoMode
-            ? []
-            : [
-                {
-                  icon: searchOutline,
-                  label: "Buscar en el historial",
-                  onTap: () => setSearchOpen(true),
-                },
-              ]),
           { icon: ellipsisVertical, label: "Opciones", onTap: () => setSheetOpen(true) },
         ]}
-      />
+      >
+        {/* The stored history only: the demo's made-up chat is not in it. */}
+        {!mesh.isDemoMode && (
+          <button
+            type="button"
+            className="nq-chat-search-open"
+            onClick={() => {
+              haptics.light();
+              setSearchOpen(true);
+            }}
+          >
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <span>Buscar en el historial</span>
+          </button>
+        )}
+      </ScreenHeader>
 
       <div className="nq-chat-body">
         <MessageList
