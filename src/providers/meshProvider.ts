@@ -166,9 +166,17 @@ export class MeshProvider extends ChangeNotifier {
   get themeMode(): ThemeMode {
     return this.#state.themeMode;
   }
+  /** The chat's "history not saved on this device" warning is up. */
+  get historySaveFailed(): boolean {
+    return this.#state.historySaveFailed;
+  }
   /** The radio link's state as last announced on its channel. */
   get linkState(): BleConnectionState {
     return this.#state.linkState;
+  }
+  /** Counts the presence ticker's periods; read it to redraw as time passes. */
+  get presenceTick(): number {
+    return this.#state.presenceTick;
   }
   get deviceStatus(): DeviceStatus {
     return this.#state.deviceStatus;
@@ -217,9 +225,6 @@ export class MeshProvider extends ChangeNotifier {
   }
   get historyMigration(): { readonly done: number; readonly total: number } | null {
     return this.#state.historyMigration;
-  }
-  get historySaveFailed(): boolean {
-    return this.#state.historySaveFailed;
   }
 
   /** Unmodifiable, oldest first; the same array until the history changes. */

@@ -1,26 +1,15 @@
 import { IonIcon } from "@ionic/react";
-import {
-  arrowForward,
-  bluetooth,
-  flash,
-  location,
-  radioOutline,
-  shieldCheckmark,
-} from "ionicons/icons";
+import { arrowForward, bluetooth, flash, location, radioOutline, shieldCheckmark } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
 import { migrationProgressText } from "../widgets/chat/historyTexts";
 import "./SplashScreen.css";
 
-function enter(
-  kind: "fade" | "rise" | "grow",
-  delayMs: number,
-  durationMs = 350,
-): { className: string; style: CSSProperties } {
+function enter(kind: "fade" | "rise" | "grow", delayMs: number, durationMs = 350): { className: string; style: CSSProperties } {
   return {
     className: `nq-enter-${kind}`,
     style: { "--nq-delay": `${delayMs}ms`, "--nq-dur": `${durationMs}ms` } as CSSProperties,
@@ -28,8 +17,8 @@ function enter(
 }
 
 export function SplashScreen() {
-  const mesh = useMesh();
-  const migration = mesh.historyMigration;
+  const mesh = useMeshProvider();
+  const migration = useMesh((m) => m.historyMigration);
 
   const openChat = () => {
     // Never reach the chat with neither a radio nor demo data behind it.
@@ -51,11 +40,7 @@ export function SplashScreen() {
     <div className="nq-page nq-splash">
       <main className="nq-splash-column">
         <div className="nq-splash-flex" />
-        <div
-          data-hero="mesh_logo_hero"
-          className={logo.className}
-          style={{ ...logo.style, "--nq-from-scale": 0.9 } as CSSProperties}
-        >
+        <div data-hero="mesh_logo_hero" className={logo.className} style={{ ...logo.style, "--nq-from-scale": 0.9 } as CSSProperties}>
           <MeshLogo width={160} height={110} cornerRadius={20} bordered inset={[6, 8]} />
         </div>
         <h1 className={`nq-splash-title ${title.className}`} style={title.style}>

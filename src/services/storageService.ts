@@ -82,6 +82,15 @@ export class StorageService {
     });
   }
 
+  /** False when nothing written lasts past this run: the device store could not be opened. */
+  async isPersistent(): Promise<boolean> {
+    try {
+      return (await this._store.isPersistent?.()) ?? true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Hears how each history write ended; returns the way to stop listening. */
   onHistoryWrite(listener: HistoryWriteListener): () => void {
     this._writeListeners.add(listener);

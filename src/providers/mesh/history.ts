@@ -12,9 +12,19 @@ export function setHistorySaveFailed(mesh: MeshContext, failed: boolean): void {
   mesh.commit({ historySaveFailed: failed });
 }
 
-/** Every history write raises or clears the warning by how it ended; returns the way to stop. */
+/**
+ * Every history write raises or clears the warning by how it ended: a write that reached the
+ * device clears it, one into memory standing in for an unopenable device store does not.
+ * Returns the way to stop.
+ */
 export function watchHistoryWrites(mesh: MeshContext): () => void {
-  return mesh.storage.onHistoryWrite((outcome) => setHistorySaveFailed(mesh, !outcome.ok));
+  return mesh.storage.onHistoryWrite((outcome) => {
+    if (!outcome.ok) setHistorySaveFailed(mesh, true);
+    else
+      void mesh.storage
+        .isPersistent()
+        .then((persistent) => setHistorySaveFailed(mesh, !persistent));
+  });
 }
 
 /**

@@ -136,8 +136,20 @@ describe("the stored history in the central state", () => {
     const t = createTestMesh({ history: await storeWith(1500) });
     await t.mesh.ready;
     const found = await t.mesh.searchHistory("texto 42", { yieldToPage: async () => undefined });
-    // Newest first: 1442, 1420 … 420 … 142, 42.
-    expect(found[0].id).toBe("m1442");
+    // Newest first: 429, 428 … 420, 42.
+    expect(found.map((m) => m.id)).toEqual([
+      "m429",
+      "m428",
+      "m427",
+      "m426",
+      "m425",
+      "m424",
+      "m423",
+      "m422",
+      "m421",
+      "m420",
+      "m42",
+    ]);
     expect(found.at(-1)!.id).toBe("m42");
     expect(await t.mesh.revealMessage("m42")).toBe(true);
     expect(t.mesh.messages.some((m) => m.id === "m42")).toBe(true);

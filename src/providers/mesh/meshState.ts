@@ -33,6 +33,11 @@ export interface MeshState {
   readonly isMapView: boolean;
   readonly isDemoMode: boolean;
   readonly themeMode: ThemeMode;
+  /**
+   * The last history write failed, or the device store could not be opened and the run goes on
+   * in memory: the chat warns until a later write is stored on the device.
+   */
+  readonly historySaveFailed: boolean;
 
   // Mesh
   /** The radio link's state as last announced on its channel. */
@@ -59,8 +64,6 @@ export interface MeshState {
   readonly olderLoadedCount: number;
   /** An old single-key history moving into the database at start: how far it got. */
   readonly historyMigration: { readonly done: number; readonly total: number } | null;
-  /** The last history write failed: the chat warns until one succeeds. */
-  readonly historySaveFailed: boolean;
 
   // Phone GPS and position sharing
   readonly myPosition: PositionFix | null;
@@ -94,6 +97,7 @@ export function initialMeshState(): MeshState {
     isMapView: false,
     isDemoMode: false,
     themeMode: "system",
+    historySaveFailed: false,
     linkState: BleConnectionState.disconnected,
     presenceTick: 0,
     deviceStatus: new DeviceStatus(),
@@ -105,7 +109,6 @@ export function initialMeshState(): MeshState {
     isLoadingOlderHistory: false,
     olderLoadedCount: 0,
     historyMigration: null,
-    historySaveFailed: false,
     myPosition: null,
     isGpsActive: false,
     isBroadcastingLocation: false,

@@ -66,6 +66,9 @@ describe("urgency and order", () => {
     ["necesito ayuda", false, true],
     ["sos", false, true],
     ["a sostener", false, true],
+    // The same words as for a text heard from the mesh.
+    ["EMERGENCIA en el puente", false, true],
+    ["emergencia", false, true],
   ])("%j flagged %s is urgent: %s", (text, flag, expected) => {
     expect(isUrgentMessage(text, flag)).toBe(expected);
   });

@@ -6,18 +6,16 @@ import { awaitWithLimit, createAckCompletion } from "./ackCompletion";
 import { logFailure } from "./failures";
 import { storeCleared, storeMessage } from "./history";
 import { sendDemoMessage } from "./demoMode";
+import { textSoundsUrgent } from "../../models/urgency";
 
 export const ATTEMPTS_PER_MESSAGE = 3;
 export const ACK_WAIT_MS = 8000;
 export const PAUSE_BETWEEN_SENDS_MS = 1000;
 export const OWN_AVATAR_COLOR = 0xff0a1f44;
-const URGENT_WORDS = ["AYUDA", "SOS"];
 
 /** Urgent when flagged, or when the text asks for help anywhere, in any case. */
 export function isUrgentMessage(text: string, isUrgent: boolean): boolean {
-  if (isUrgent) return true;
-  const upper = text.toUpperCase();
-  return URGENT_WORDS.some((word) => upper.includes(word));
+  return isUrgent || textSoundsUrgent(text);
 }
 
 /** An own message the worker still has to send. */
@@ -120,7 +118,10 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Puts `message` at `index` of the real history, then stores it and waits for the write. */
+/**
+ * Puts `message` at `index` of the real history, then stores it and waits for the write. A
+ * save that fails must not stop the send: the state lives in memory and the next write stores it.
+ */
 async function commitAndStore(
   mesh: MeshContext,
   messages: readonly ChatMessage[],

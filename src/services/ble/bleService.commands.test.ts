@@ -30,40 +30,20 @@ async function quietLink(options: Parameters<typeof linkedRig>[0] = {}): Promise
 }
 
 const portsOf = (radio: SimRadio) =>
-  radio.sentPackets.map((p) =>
-    p.payloadVariant.case === "decoded" ? p.payloadVariant.value.portnum : -1,
-  );
+  radio.sentPackets.map((p) => (p.payloadVariant.case === "decoded" ? p.payloadVariant.value.portnum : -1));
 
 describe("with the link down", () => {
   it.each<[string, (ble: BleService) => Promise<boolean>, [string, string] | null]>([
     [commands[0][0], commands[0][1], ["LORA TX", "No se puede transmitir: WisBlock desconectado."]],
-    [
-      commands[1][0],
-      commands[1][1],
-      ["GPS TX", "No se puede transmitir ubicación: WisBlock desconectado."],
-    ],
+    [commands[1][0], commands[1][1], ["GPS TX", "No se puede transmitir ubicación: WisBlock desconectado."]],
     [commands[2][0], commands[2][1], null],
-    [
-      commands[3][0],
-      commands[3][1],
-      ["NOMBRE NODO", "No se puede cambiar el nombre: WisBlock desconectado."],
-    ],
-    [
-      commands[4][0],
-      commands[4][1],
-      ["POSICIÓN FIJA", "No se puede fijar ubicación: WisBlock desconectado."],
-    ],
-    [
-      commands[5][0],
-      commands[5][1],
-      ["POSICIÓN FIJA", "No se puede borrar posición fija: WisBlock desconectado."],
-    ],
+    [commands[3][0], commands[3][1], ["NOMBRE NODO", "No se puede cambiar el nombre: WisBlock desconectado."]],
+    [commands[4][0], commands[4][1], ["POSICIÓN FIJA", "No se puede fijar ubicación: WisBlock desconectado."]],
+    [commands[5][0], commands[5][1], ["POSICIÓN FIJA", "No se puede borrar posición fija: WisBlock desconectado."]],
   ])("%s returns false at once with its warning", async (_name, run, warning) => {
     const { ble, radio } = rig();
     expect(await run(ble)).toBe(false);
-    expect(logged().map((e) => [e.tag, e.message, e.type])).toEqual(
-      warning === null ? [] : [[...warning, "warning"]],
-    );
+    expect(logged().map((e) => [e.tag, e.message, e.type])).toEqual(warning === null ? [] : [[...warning, "warning"]]);
     expect(radio.writes).toEqual([]);
   });
 });
@@ -79,16 +59,8 @@ describe("with the link up", () => {
     ]);
     expect(radio.sentPackets.map((p) => p.from)).toEqual([radio.myNodeNum, radio.myNodeNum]);
     expect(logged({ tag: "LORA TX" }).map((e) => [e.type, e.message, e.hex])).toEqual([
-      [
-        "loraTx",
-        'Transmitiendo mensaje por LoRa (915 MHz): "Hola malla" (Destino: BROADCAST)',
-        toHexText(radio.writes[0].bytes),
-      ],
-      [
-        "loraTx",
-        'Transmitiendo mensaje por LoRa (915 MHz): "¿Me copias?" (Destino: !1f)',
-        toHexText(radio.writes[1].bytes),
-      ],
+      ["loraTx", 'Transmitiendo mensaje por LoRa (915 MHz): "Hola malla" (Destino: BROADCAST)', toHexText(radio.writes[0].bytes)],
+      ["loraTx", 'Transmitiendo mensaje por LoRa (915 MHz): "¿Me copias?" (Destino: !1f)', toHexText(radio.writes[1].bytes)],
     ]);
     // ToRadio offers write without response: that is the mode.
     expect(radio.writes.map((w) => w.withResponse)).toEqual([false, false]);
@@ -103,11 +75,7 @@ describe("with the link up", () => {
 
   it.each([
     ["a radio that rejects writes without response", { writeWithResponseOnly: true }, [true]],
-    [
-      "a radio that takes only writes with response",
-      { noWriteWithoutResponseProperty: true },
-      [true],
-    ],
+    ["a radio that takes only writes with response", { noWriteWithoutResponseProperty: true }, [true]],
     ["one failed write", { failWrites: 1 }, [false]],
   ])("sends a text to %s through the one alternative-mode retry", async (_case, faults, modes) => {
     const { ble, radio } = await quietLink({ faults });
@@ -137,11 +105,7 @@ describe("with the link up", () => {
         "🚀 Transmitiendo posición GPS dual (Estándar + Alta Precisión Directa):\n   • Latitud: -33.450000\n   • Longitud: -70.660000\n   • Altitud: 520m\n   • lat_i=-334500000 | lon_i=-706600000\n   • Canales: POSITION_APP (3) + PRIVATE_APP (256 - anti-fuzzing)",
         hex,
       ],
-      [
-        "GPS TX OK",
-        "✅ Posición GPS exacta transmitida por LoRa (inmune al recorte de 1.9km).",
-        hex,
-      ],
+      ["GPS TX OK", "✅ Posición GPS exacta transmitida por LoRa (inmune al recorte de 1.9km).", hex],
     ]);
   });
 
@@ -185,10 +149,7 @@ describe("with the link up", () => {
   it("writes the fixed position into the radio and removes it", async () => {
     const { ble, radio } = await quietLink();
     expect(await ble.setFixedPosition(520, -33.45, -70.66)).toBe(true);
-    expect(radio.fixedPosition).toMatchObject({
-      latitude: expect.closeTo(-33.45, 6),
-      longitude: expect.closeTo(-70.66, 6),
-    });
+    expect(radio.fixedPosition).toMatchObject({ latitude: expect.closeTo(-33.45, 6), longitude: expect.closeTo(-70.66, 6) });
     expect(await ble.removeFixedPosition()).toBe(true);
     expect(radio.fixedPosition).toBeUndefined();
     const adminWrites = radio.writes.filter((_, i) => portsOf(radio)[i] === 6);
@@ -200,11 +161,7 @@ describe("with the link up", () => {
       ],
     ]);
     expect(logged({ tag: "POSICIÓN FIJA" }).map((e) => [e.type, e.message, e.hex])).toEqual([
-      [
-        "info",
-        "🧹 Posición fija eliminada de la memoria Flash del WisBlock.",
-        toHexText(adminWrites.at(-1)!.bytes),
-      ],
+      ["info", "🧹 Posición fija eliminada de la memoria Flash del WisBlock.", toHexText(adminWrites.at(-1)!.bytes)],
     ]);
   });
 });
@@ -215,26 +172,16 @@ describe("failures", () => {
     [commands[1][0], commands[1][1], "GPS TX", "Error transmitiendo ubicación GPS: "],
     [commands[2][0], commands[2][1], "TELEMETRÍA TX", "Error transmitiendo telemetría LoRa: "],
     [commands[3][0], commands[3][1], "NOMBRE NODO", "Error configurando nombre en WisBlock: "],
-    [
-      commands[4][0],
-      commands[4][1],
-      "POSICIÓN FIJA",
-      "Error grabando posición fija en Flash del nodo: ",
-    ],
+    [commands[4][0], commands[4][1], "POSICIÓN FIJA", "Error grabando posición fija en Flash del nodo: "],
     [commands[5][0], commands[5][1], "POSICIÓN FIJA", "Error eliminando posición fija de Flash: "],
-  ])(
-    "%s returns false with one error entry when the radio refuses every write",
-    async (_name, run, tag, text) => {
-      const { ble, radio } = await quietLink();
-      radio.faults.failWrites = true;
-      const result = run(ble);
-      await vi.advanceTimersByTimeAsync(200);
-      expect(await result).toBe(false);
-      expect(logged({ type: "error" }).map((e) => [e.tag, e.message])).toEqual([
-        [tag, text + "GATT write failed (simulated)"],
-      ]);
-    },
-  );
+  ])("%s returns false with one error entry when the radio refuses every write", async (_name, run, tag, text) => {
+    const { ble, radio } = await quietLink();
+    radio.faults.failWrites = true;
+    const result = run(ble);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await result).toBe(false);
+    expect(logged({ type: "error" }).map((e) => [e.tag, e.message])).toEqual([[tag, text + "GATT write failed (simulated)"]]);
+  });
 
   it("leaves the high-precision position unwritten when the first write fails", async () => {
     const { ble, radio } = await quietLink();
@@ -247,16 +194,8 @@ describe("failures", () => {
   });
 
   it.each([
-    [
-      "sendPosition",
-      (ble: BleService) => ble.sendPosition(0, Number.NaN, -70.66),
-      "Error transmitiendo ubicación GPS: ",
-    ],
-    [
-      "setFixedPosition",
-      (ble: BleService) => ble.setFixedPosition(0, -33.45, Number.POSITIVE_INFINITY),
-      "Error grabando posición fija en Flash del nodo: ",
-    ],
+    ["sendPosition", (ble: BleService) => ble.sendPosition(0, Number.NaN, -70.66), "Error transmitiendo ubicación GPS: "],
+    ["setFixedPosition", (ble: BleService) => ble.setFixedPosition(0, -33.45, Number.POSITIVE_INFINITY), "Error grabando posición fija en Flash del nodo: "],
   ])("%s refuses coordinates that are not finite", async (_name, run, text) => {
     const { ble, radio } = await quietLink();
     expect(await run(ble)).toBe(false);

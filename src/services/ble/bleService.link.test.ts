@@ -1,33 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimCentral, type SimPeripheral } from "../../../sim/simCentral";
-import {
-  FROMNUM_UUID,
-  FROMRADIO_UUID,
-  MESHTASTIC_SERVICE_UUID,
-  TORADIO_UUID,
-} from "../../../sim/simRadio";
+import { FROMNUM_UUID, FROMRADIO_UUID, MESHTASTIC_SERVICE_UUID, TORADIO_UUID } from "../../../sim/simRadio";
 import { BleConnectionState } from "./bleConnectionState";
 import { BleService } from "./bleService";
-import {
-  endRigTest,
-  linkedRig,
-  logged,
-  messages,
-  record,
-  rig,
-  settle,
-  startRigTest,
-} from "./bleTestRig";
+import { UNKNOWN_RSSI } from "../../platform/bleCentral";
+import { endRigTest, linkedRig, logged, messages, record, rig, settle, startRigTest } from "./bleTestRig";
 
 beforeEach(startRigTest);
 afterEach(endRigTest);
 
-const device = (
-  deviceId: string,
-  advertisedName: string,
-  rssi: number,
-  serviceUuids: string[] = [],
-): SimPeripheral => ({
+const device = (deviceId: string, advertisedName: string, rssi: number, serviceUuids: string[] = []): SimPeripheral => ({
   deviceId,
   advertisedName,
   rssi,
@@ -72,6 +54,17 @@ describe("scan", () => {
     ble.dispose();
   });
 
+  it("logs a signal the platform never measured as unknown, not as -127 dBm", async () => {
+    const central = new SimCentral();
+    const ble = new BleService(central);
+    await ble.startScan();
+    central.emitScanBatch([device("AA:BB:CC:DD:EE:05", "Meshtastic_9f00", UNKNOWN_RSSI)]);
+    expect(messages({ tag: "DISPOSITIVO" })).toEqual([
+      'Detectado: "Meshtastic_9f00" [RSSI: -- dBm | ID: AA:BB:CC:DD:EE:05]',
+    ]);
+    ble.dispose();
+  });
+
   it("goes back to disconnected 10 s after the start, unless a connection has begun", async () => {
     const { ble, central, events, entry } = rig();
     await ble.startScan();
@@ -96,11 +89,7 @@ describe("scan", () => {
   });
 
   it.each([
-    [
-      "the platform scan fails",
-      { startScan: new Error("Bluetooth apagado") },
-      ["Fallo escaneo BLE: Bluetooth apagado"],
-    ],
+    ["the platform scan fails", { startScan: new Error("Bluetooth apagado") }, ["Fallo escaneo BLE: Bluetooth apagado"]],
     [
       "the permission request fails (the scan goes ahead)",
       { permissions: new Error("sin diálogo") },
@@ -113,9 +102,7 @@ describe("scan", () => {
     await settle();
     expect(messages({ type: "error" })).toEqual(errors);
     const failed = "startScan" in faults;
-    expect(ble.connectionState).toBe(
-      failed ? BleConnectionState.disconnected : BleConnectionState.scanning,
-    );
+    expect(ble.connectionState).toBe(failed ? BleConnectionState.disconnected : BleConnectionState.scanning);
     expect(ble.discoveredDevices).toHaveLength(failed ? 0 : 1);
   });
 
@@ -128,10 +115,7 @@ describe("scan", () => {
     expect(await connect()).toBe(true);
     central.emitScanError(new Error("late"));
     expect(ble.connectionState).toBe(BleConnectionState.connected);
-    expect(messages({ tag: "BLE SCAN", type: "error" })).toEqual([
-      "Fallo escaneo BLE: chooser refused",
-      "Fallo escaneo BLE: late",
-    ]);
+    expect(messages({ tag: "BLE SCAN", type: "error" })).toEqual(["Fallo escaneo BLE: chooser refused", "Fallo escaneo BLE: late"]);
   });
 
   it("while linked lists the radios around and never makes the link look gone", async () => {
@@ -145,9 +129,7 @@ describe("scan", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ble.connectionState).toBe(BleConnectionState.connected);
     expect(events.states.slice(before)).toEqual([]);
-    expect(messages({ tag: "BLE SCAN" }).at(-1)).toMatch(
-      /^Escaneo finalizado\. \d dispositivos encontrados\.$/,
-    );
+    expect(messages({ tag: "BLE SCAN" }).at(-1)).toMatch(/^Escaneo finalizado\. \d dispositivos encontrados\.$/);
     central.faults.startScan = new Error("Bluetooth ocupado");
     await ble.startScan();
     expect(ble.connectionState).toBe(BleConnectionState.connected);
@@ -177,9 +159,7 @@ describe("adapter watch", () => {
     linked.central.setAdapterState("off");
     await settle();
     expect(linked.ble.connectionState).toBe(BleConnectionState.disconnected);
-    expect(messages({ tag: "BLE", type: "warning" })).toEqual([
-      "Adaptador Bluetooth apagado o desconectado.",
-    ]);
+    expect(messages({ tag: "BLE", type: "warning" })).toEqual(["Adaptador Bluetooth apagado o desconectado."]);
     expect(ble.connectionState).toBe(BleConnectionState.disconnected);
   });
 
@@ -188,9 +168,7 @@ describe("adapter watch", () => {
     central.faults.adapterWatch = new Error("Bluetooth Web no disponible en este navegador");
     const ble = new BleService(central);
     await settle();
-    expect(messages({ tag: "BLE" })).toEqual([
-      "Error inicializando listener BLE: Bluetooth Web no disponible en este navegador",
-    ]);
+    expect(messages({ tag: "BLE" })).toEqual(["Error inicializando listener BLE: Bluetooth Web no disponible en este navegador"]);
     ble.dispose();
   });
 });
@@ -201,11 +179,7 @@ describe("connection", () => {
     await settle();
     expect(events.states).toEqual(["connecting", "connected"]);
     expect(ble.connectedDeviceName).toBe("Desconectado");
-    expect(
-      logged()
-        .slice(0, 15)
-        .map((e) => `${e.type} ${e.tag}: ${e.message}`),
-    ).toEqual([
+    expect(logged().slice(0, 15).map((e) => `${e.type} ${e.tag}: ${e.message}`)).toEqual([
       // The platform has no cached name for this radio: the texts carry none either.
       `info CONEXIÓN: Estableciendo enlace BLE con  (${radio.address})...`,
       "ble GATT: MTU solicitado a 512 bytes.",
@@ -238,83 +212,24 @@ describe("connection", () => {
   });
 
   const standard = [
-    {
-      uuid: "00001800-0000-1000-8000-00805f9b34fb",
-      characteristics: [
-        {
-          uuid: "2a00",
-          properties: { read: true, write: false, writeWithoutResponse: false, notify: false },
-        },
-        {
-          uuid: "2a01",
-          properties: { read: true, write: false, writeWithoutResponse: false, notify: false },
-        },
-      ],
-    },
-    {
-      uuid: "1801",
-      characteristics: [
-        {
-          uuid: "2a05",
-          properties: { read: false, write: false, writeWithoutResponse: false, notify: true },
-        },
-        {
-          uuid: "2b29",
-          properties: { read: true, write: true, writeWithoutResponse: false, notify: false },
-        },
-      ],
-    },
-    {
-      uuid: "0000180a-0000-1000-8000-00805f9b34fb",
-      characteristics: [
-        {
-          uuid: "2a29",
-          properties: { read: true, write: false, writeWithoutResponse: false, notify: false },
-        },
-        {
-          uuid: "2a24",
-          properties: { read: true, write: false, writeWithoutResponse: false, notify: false },
-        },
-      ],
-    },
+    { uuid: "00001800-0000-1000-8000-00805f9b34fb", characteristics: [{ uuid: "2a00", properties: { read: true, write: false, writeWithoutResponse: false, notify: false } }, { uuid: "2a01", properties: { read: true, write: false, writeWithoutResponse: false, notify: false } }] },
+    { uuid: "1801", characteristics: [{ uuid: "2a05", properties: { read: false, write: false, writeWithoutResponse: false, notify: true } }, { uuid: "2b29", properties: { read: true, write: true, writeWithoutResponse: false, notify: false } }] },
+    { uuid: "0000180a-0000-1000-8000-00805f9b34fb", characteristics: [{ uuid: "2a29", properties: { read: true, write: false, writeWithoutResponse: false, notify: false } }, { uuid: "2a24", properties: { read: true, write: false, writeWithoutResponse: false, notify: false } }] },
   ];
-  const flags = (f: string) => ({
-    read: f.includes("r"),
-    write: f.includes("w"),
-    writeWithoutResponse: f.includes("n"),
-    notify: f.includes("N"),
-  });
+  const flags = (f: string) => ({ read: f.includes("r"), write: f.includes("w"), writeWithoutResponse: f.includes("n"), notify: f.includes("N") });
 
   it("binds a Meshtastic service listed after standard ones, and one whose characteristics carry other UUIDs", async () => {
     const foreign = {
       uuid: "6BA1B218-15A8-461F-9FA8-5DCAE273EAFD",
       characteristics: [
-        {
-          uuid: "0000aaa1-0000-1000-8000-00805f9b34fb",
-          properties: flags("r"),
-          simUuid: FROMRADIO_UUID,
-        },
-        {
-          uuid: "0000aaa2-0000-1000-8000-00805f9b34fb",
-          properties: flags("w"),
-          simUuid: TORADIO_UUID,
-        },
-        {
-          uuid: "0000aaa3-0000-1000-8000-00805f9b34fb",
-          properties: flags("N"),
-          simUuid: FROMNUM_UUID,
-        },
+        { uuid: "0000aaa1-0000-1000-8000-00805f9b34fb", properties: flags("r"), simUuid: FROMRADIO_UUID },
+        { uuid: "0000aaa2-0000-1000-8000-00805f9b34fb", properties: flags("w"), simUuid: TORADIO_UUID },
+        { uuid: "0000aaa3-0000-1000-8000-00805f9b34fb", properties: flags("N"), simUuid: FROMNUM_UUID },
       ],
     };
     const { ble, radio, events } = await linkedRig({}, { services: [...standard, foreign] });
-    expect(messages({ tag: "MESHTASTIC SERVICE" })).toEqual([
-      "Servicio Meshtastic vinculado: 6BA1B218-15A8-461F-9FA8-5DCAE273EAFD",
-    ]);
-    const bindings = [
-      ...messages({ tag: "TORADIO" }),
-      ...messages({ tag: "FROMRADIO" }),
-      ...messages({ tag: "FROMNUM" }),
-    ];
+    expect(messages({ tag: "MESHTASTIC SERVICE" })).toEqual(["Servicio Meshtastic vinculado: 6BA1B218-15A8-461F-9FA8-5DCAE273EAFD"]);
+    const bindings = [...messages({ tag: "TORADIO" }), ...messages({ tag: "FROMRADIO" }), ...messages({ tag: "FROMNUM" })];
     expect(bindings.slice(0, 4)).toEqual([
       "Canal TORADIO asignado: 0000aaa2-0000-1000-8000-00805f9b34fb [Write: true, WriteNoResp: false]",
       "Canal FROMRADIO asignado: 0000aaa1-0000-1000-8000-00805f9b34fb [Read: true, Notify: false]",
@@ -329,15 +244,10 @@ describe("connection", () => {
   });
 
   it("counts a device without a Meshtastic service as connected with nothing bound", async () => {
-    const vendor = {
-      uuid: "12345678-aaaa-bbbb-cccc-ddddeeeeffff",
-      characteristics: [{ uuid: "0000bbb1-0000-1000-8000-00805f9b34fb", properties: flags("rwN") }],
-    };
+    const vendor = { uuid: "12345678-aaaa-bbbb-cccc-ddddeeeeffff", characteristics: [{ uuid: "0000bbb1-0000-1000-8000-00805f9b34fb", properties: flags("rwN") }] };
     const { ble, radio } = await linkedRig({}, { services: [...standard, vendor] });
     expect(ble.connectionState).toBe(BleConnectionState.connected);
-    expect(messages({ tag: "MESHTASTIC SERVICE" })).toEqual([
-      "No se encontró el servicio Meshtastic en el dispositivo.",
-    ]);
+    expect(messages({ tag: "MESHTASTIC SERVICE" })).toEqual(["No se encontró el servicio Meshtastic en el dispositivo."]);
     expect(logged({ tag: "TORADIO" })).toEqual([]);
     expect(await ble.sendTextMessage("hola", 1, 0xffffffff)).toBe(false);
     await vi.advanceTimersByTimeAsync(16_000);
@@ -362,33 +272,20 @@ describe("connection", () => {
       [],
       ["Aviso suscripción notify: CCCD ausente", "Aviso suscripción FROMNUM: CCCD ausente"],
     ],
-  ])(
-    "with %s the link still comes up and is drained by reads",
-    async (_case, radioFaults, centralFaults, subscribed, warnings) => {
-      const made = rig({ faults: radioFaults });
-      Object.assign(made.central.faults, centralFaults);
-      expect(await made.connect()).toBe(true);
-      expect(messages({ text: "Suscripción" })).toEqual(subscribed);
-      expect(messages({ type: "warning" })).toEqual(warnings);
-      await vi.advanceTimersByTimeAsync(2_500);
-      expect(made.ble.myNodeNum).toBe(made.radio.myNodeNum);
-      expect(made.central.operations.filter((op) => op.startsWith("read"))).not.toHaveLength(0);
-    },
-  );
+  ])("with %s the link still comes up and is drained by reads", async (_case, radioFaults, centralFaults, subscribed, warnings) => {
+    const made = rig({ faults: radioFaults });
+    Object.assign(made.central.faults, centralFaults);
+    expect(await made.connect()).toBe(true);
+    expect(messages({ text: "Suscripción" })).toEqual(subscribed);
+    expect(messages({ type: "warning" })).toEqual(warnings);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(made.ble.myNodeNum).toBe(made.radio.myNodeNum);
+    expect(made.central.operations.filter((op) => op.startsWith("read"))).not.toHaveLength(0);
+  });
 
   it.each([
-    [
-      "the connection times out after 14 s",
-      { connect: "hang" as const },
-      14_000,
-      "Error conectando a dispositivo: Connection timeout",
-    ],
-    [
-      "discovery fails",
-      { discover: new Error("GATT error 133") },
-      0,
-      "Error conectando a dispositivo: GATT error 133",
-    ],
+    ["the connection times out after 14 s", { connect: "hang" as const }, 14_000, "Error conectando a dispositivo: Connection timeout"],
+    ["discovery fails", { discover: new Error("GATT error 133") }, 0, "Error conectando a dispositivo: GATT error 133"],
   ])("returns false when %s", async (_case, faults, after, error) => {
     const { ble, central, events, connect } = rig();
     Object.assign(central.faults, faults);
@@ -444,9 +341,7 @@ describe("connection", () => {
   });
 
   it("drops the link state when the radio vanishes, without reconnecting", async () => {
-    const { ble, radio, central, events } = await linkedRig({
-      behaviour: { configMode: "ignore" },
-    });
+    const { ble, radio, central, events } = await linkedRig({ behaviour: { configMode: "ignore" } });
     await vi.advanceTimersByTimeAsync(500);
     radio.dropLink();
     await settle();
@@ -455,10 +350,7 @@ describe("connection", () => {
     expect(ble.connectedDevice).toBeUndefined();
     expect(ble.myNodeNum).toBe(0);
     expect(logged({ tag: "BLE" }).map((e) => [e.type, e.message])).toEqual([
-      [
-        "warning",
-        `Enlace BLE perdido con ${radio.name}: la antena se apagó o quedó fuera de alcance.`,
-      ],
+      ["warning", `Enlace BLE perdido con ${radio.name}: la antena se apagó o quedó fuera de alcance.`],
     ]);
     const operations = central.operations.length;
     await vi.advanceTimersByTimeAsync(20_000);
@@ -478,9 +370,7 @@ describe("connection", () => {
     };
     expect(await made.connect()).toBe(false);
     expect(made.ble.connectionState).toBe(BleConnectionState.disconnected);
-    expect(messages({ type: "error" })).toEqual([
-      "Error conectando a dispositivo: el enlace se perdió durante la conexión",
-    ]);
+    expect(messages({ type: "error" })).toEqual(["Error conectando a dispositivo: el enlace se perdió durante la conexión"]);
     expect(messages({ tag: "BLE" })).toEqual([]);
   });
 
@@ -490,11 +380,7 @@ describe("connection", () => {
     const operations = central.operations.length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(central.operations).toHaveLength(operations);
-    expect(
-      ble.connectionStateStream.isClosed &&
-        ble.ackStream.isClosed &&
-        ble.discoveredDevicesStream.isClosed,
-    ).toBe(true);
+    expect(ble.connectionStateStream.isClosed && ble.ackStream.isClosed && ble.discoveredDevicesStream.isClosed).toBe(true);
     // The radio is not told.
     expect(central.operations.some((op) => op.startsWith("disconnect"))).toBe(false);
   });

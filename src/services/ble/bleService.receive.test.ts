@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TORADIO_UUID, type SimConfigMode } from "../../../sim/simRadio";
 import { MeshtasticProtocol } from "../meshtastic/meshtasticProtocol";
 import { RadioLogger } from "../radioLogger";
+import { BleConnectionState } from "./bleConnectionState";
 import { endRigTest, linkedRig, logged, messages, rig, settle, startRigTest } from "./bleTestRig";
 
 beforeEach(startRigTest);
@@ -10,12 +11,7 @@ afterEach(endRigTest);
 const reads = (operations: string[]) => operations.filter((op) => op.startsWith("read ")).length;
 
 const remoteNodes = [
-  {
-    nodeNum: 0x11111111,
-    longName: "Base Norte",
-    shortName: "BN",
-    position: { latitude: -33.45, longitude: -70.66, altitude: 520 },
-  },
+  { nodeNum: 0x11111111, longName: "Base Norte", shortName: "BN", position: { latitude: -33.45, longitude: -70.66, altitude: 520 } },
   { nodeNum: 0x22222222, longName: "Bomberos", shortName: "BOMB" },
 ];
 
@@ -23,80 +19,40 @@ describe("records from the radio", () => {
   it.each([
     ["by FromRadio notifications", false],
     ["by reads only", true],
-  ])(
-    "publishes every record once per frame, %s, with the node number set first",
-    async (_case, noFromRadioNotify) => {
-      const { radio, ble, events } = await linkedRig({
-        nodes: remoteNodes,
-        faults: { noFromRadioNotify },
-      });
-      await vi.advanceTimersByTimeAsync(4_000);
-      expect(events.myNodeInfo).toHaveLength(1);
-      expect(events.myNodeNumSeen).toEqual([radio.myNodeNum]);
-      expect(events.nodes).toHaveLength(1 + remoteNodes.length);
-      expect(events.metadata).toHaveLength(1);
-      expect(radio.pendingFromRadio).toBe(0);
+  ])("publishes every record once per frame, %s, with the node number set first", async (_case, noFromRadioNotify) => {
+    const { radio, ble, events } = await linkedRig({ nodes: remoteNodes, faults: { noFromRadioNotify } });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(events.myNodeInfo).toHaveLength(1);
+    expect(events.myNodeNumSeen).toEqual([radio.myNodeNum]);
+    expect(events.nodes).toHaveLength(1 + remoteNodes.length);
+    expect(events.metadata).toHaveLength(1);
+    expect(radio.pendingFromRadio).toBe(0);
 
-      radio.injectText(0x11111111, "Necesito ayuda", {
-        snr: -3.25,
-        rssi: -112,
-        hopLimit: 1,
-        hopStart: 3,
-      });
-      radio.injectTelemetry(0x22222222, {
-        batteryLevel: 64,
-        voltage: 3.85,
-        channelUtilization: 7.25,
-        airUtilTx: 1.5,
-      });
-      radio.injectRouting(4242, 0, 0x11111111);
-      radio.injectPosition(0x22222222, { latitude: -33.5, longitude: -70.7 });
-      await vi.advanceTimersByTimeAsync(2_500);
-      expect([
-        events.messages.length,
-        events.telemetry.length,
-        events.acks.length,
-        events.nodes.length,
-      ]).toEqual([1, 1, 1, 4]);
-      expect(ble.myNodeNum).toBe(radio.myNodeNum);
-    },
-  );
+    radio.injectText(0x11111111, "Necesito ayuda", { snr: -3.25, rssi: -112, hopLimit: 1, hopStart: 3 });
+    radio.injectTelemetry(0x22222222, { batteryLevel: 64, voltage: 3.85, channelUtilization: 7.25, airUtilTx: 1.5 });
+    radio.injectRouting(4242, 0, 0x11111111);
+    radio.injectPosition(0x22222222, { latitude: -33.5, longitude: -70.7 });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect([events.messages.length, events.telemetry.length, events.acks.length, events.nodes.length]).toEqual([1, 1, 1, 4]);
+    expect(ble.myNodeNum).toBe(radio.myNodeNum);
+  });
 
   it("logs each kind of record with its text", async () => {
-    const { radio } = await linkedRig({
-      nodes: remoteNodes,
-      fixedPosition: undefined,
-      behaviour: { configExtras: false },
-    });
+    const { radio } = await linkedRig({ nodes: remoteNodes, fixedPosition: undefined, behaviour: { configExtras: false } });
     await vi.advanceTimersByTimeAsync(1_500);
-    radio.injectText(0x11111111, "Necesito ayuda", {
-      snr: -3.25,
-      rssi: -112,
-      hopLimit: 1,
-      hopStart: 3,
-    });
-    radio.injectTelemetry(0x22222222, {
-      batteryLevel: 64,
-      channelUtilization: 7.25,
-      airUtilTx: 1.5,
-    });
+    radio.injectText(0x11111111, "Necesito ayuda", { snr: -3.25, rssi: -112, hopLimit: 1, hopStart: 3 });
+    radio.injectTelemetry(0x22222222, { batteryLevel: 64, channelUtilization: 7.25, airUtilTx: 1.5 });
     radio.injectRouting(4242, 0, 0x11111111);
     await settle();
 
     expect(messages({ tag: "NODO LOCAL" })).toEqual([
       `🟢 MyNodeInfo recibido: ID=!0a1b2c3d (Num=${0x0a1b2c3d}) FW="" GPS=No`,
     ]);
-    expect(messages({ tag: "METADATA" })).toEqual([
-      'Datos de hardware: Firmware="2.7.15.567b8ea" HWModel=9',
-    ]);
-    expect(messages({ tag: "CONFIG MESH" })).toEqual([
-      "✅ Sincronización de configuración completada (Config ID: 123456)",
-    ]);
+    expect(messages({ tag: "METADATA" })).toEqual(['Datos de hardware: Firmware="2.7.15.567b8ea" HWModel=9']);
+    expect(messages({ tag: "CONFIG MESH" })).toEqual(["✅ Sincronización de configuración completada (Config ID: 123456)"]);
     expect(messages({ type: "node" })).toEqual([
       '🟢 Nodo descubierto/actualizado: "Meshtastic 2c3d" (!0a1b2c3d) | Bat: 87% | SNR: N/A dB | Saltos: 0',
-      expect.stringMatching(
-        /^🟢 Nodo descubierto\/actualizado: "Base Norte" \(!11111111\) \| Bat: \d+% \| SNR: .* \| Saltos: \d+$/,
-      ),
+      expect.stringMatching(/^🟢 Nodo descubierto\/actualizado: "Base Norte" \(!11111111\) \| Bat: \d+% \| SNR: .* \| Saltos: \d+$/),
       expect.stringMatching(/^🟢 Nodo descubierto\/actualizado: "Bomberos" \(!22222222\)/),
     ]);
     const gps = logged({ tag: "GPS RX RECIBIDO" });
@@ -110,9 +66,7 @@ describe("records from the radio", () => {
     expect(messages({ tag: "TELEMETRÍA" })).toEqual([
       "⚡ Telemetría de !22222222: Batería 64% | Voltaje: N/AV | Canal: 7.3% | TX: 1.5%",
     ]);
-    expect(messages({ tag: "LORA ACK" })).toEqual([
-      `ACK recibido para packet_id=4242 desde ${0x11111111}.`,
-    ]);
+    expect(messages({ tag: "LORA ACK" })).toEqual([`ACK recibido para packet_id=4242 desde ${0x11111111}.`]);
   });
 
   it("logs a frame it cannot decode as raw, publishes nothing, and ignores an empty one", async () => {
@@ -128,10 +82,7 @@ describe("records from the radio", () => {
     });
     ble._handleFromRadioPacket(new Uint8Array(0));
     expect(events.nodes.length + events.metadata.length + events.myNodeInfo.length).toBe(published);
-    expect(logged({ tag: "FROMRADIO RX" }).at(-1)).toMatchObject({
-      message: "Leídos 3 bytes de FROMRADIO",
-      hex: "98 01 05",
-    });
+    expect(logged({ tag: "FROMRADIO RX" }).at(-1)).toMatchObject({ message: "Leídos 3 bytes de FROMRADIO", hex: "98 01 05" });
   });
 });
 
@@ -164,9 +115,7 @@ describe("drain", () => {
     radio.injectText(0x1111, "dos");
     radio.injectText(0x1111, "tres");
     await vi.advanceTimersByTimeAsync(1_500);
-    expect(messages({ tag: "FROMNUM", text: "Evento notificado" }).length).toBeGreaterThanOrEqual(
-      3,
-    );
+    expect(messages({ tag: "FROMNUM", text: "Evento notificado" }).length).toBeGreaterThanOrEqual(3);
     // Three frames and the empty read that ends the drain: one drain, not three.
     expect(reads(central.operations) - before).toBe(4);
     expect(events.messages).toHaveLength(3);
@@ -210,28 +159,36 @@ describe("drain", () => {
     expect(reads(central.operations) - before).toBe(1);
   });
 
-  it("ends a drain whose read times out after 1.5 s and clears the flag for the next tick", async () => {
-    const { radio, central } = await linkedRig({
+  it("takes a read past its 1.5 s limit for a broken link: the link goes, logged as such, and a new one drains", async () => {
+    const made = await linkedRig({
       faults: { noFromRadioNotify: true, readDelayMs: 5_000 },
       behaviour: { configMode: "ignore" },
     });
+    const { radio, central, ble, events } = made;
     // The drain at 400 ms waits for its read until 1.9 s; the 1 s trigger finds it running.
     await vi.advanceTimersByTimeAsync(1_899);
     expect(reads(central.operations)).toBe(1);
+    expect(ble.connectionState).toBe(BleConnectionState.connected);
     await vi.advanceTimersByTimeAsync(101);
-    expect(reads(central.operations)).toBe(2);
-    expect(logged({ type: "error" })).toEqual([]);
+    expect(ble.connectionState).toBe(BleConnectionState.disconnected);
+    expect(events.states.at(-1)).toBe("disconnected");
+    expect(central.operations.at(-1)).toMatch(/^disconnect /);
+    expect(messages({ tag: "BLE", type: "warning" })).toEqual([
+      `Enlace BLE perdido con ${made.peripheral.cachedName ?? made.peripheral.advertisedName}: la antena dejó de responder (Read timeout).`,
+    ]);
+    // No further reads over the broken link.
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(reads(central.operations)).toBe(1);
+
     radio.faults.readDelayMs = 0;
     radio.injectText(0x1111, "por fin");
+    expect(await made.connect()).toBe(true);
     await vi.advanceTimersByTimeAsync(4_000);
     expect(messages({ tag: "MENSAJE LORA" })).toHaveLength(1);
   });
 
   it("polls every 2 s while connected; an empty queue ends each drain without a log entry", async () => {
-    const { central } = await linkedRig({
-      faults: { noFromRadioNotify: true },
-      behaviour: { configMode: "ignore" },
-    });
+    const { central } = await linkedRig({ faults: { noFromRadioNotify: true }, behaviour: { configMode: "ignore" } });
     await vi.advanceTimersByTimeAsync(16_000);
     const before = reads(central.operations);
     RadioLogger.instance.clear();
@@ -246,32 +203,20 @@ describe("configuration handshake", () => {
     ["answers the first request", "answer", [], 1],
     ["answers only the third request", { answerOnly: 3 }, [3_000, 6_000], 3],
     ["never answers", "ignore", [3_000, 6_000, 9_000, 12_000], 5],
-  ])(
-    "a radio that %s is asked until its node number is known",
-    async (_case, configMode, retries, requests) => {
-      const { radio, ble } = await linkedRig({ behaviour: { configMode } });
-      await vi.advanceTimersByTimeAsync(30_000);
-      expect(
-        logged({ tag: "HANDSHAKE", text: "Reintentando" }).map((e) => [e.at, e.message]),
-      ).toEqual(
-        retries.map((at, i) => [at, `Reintentando solicitud want_config_id (intento ${i + 1})...`]),
-      );
-      expect(radio.wantConfigIds).toEqual(Array(requests).fill(123456));
-      expect(ble.myNodeNum).toBe(configMode === "ignore" ? 0 : radio.myNodeNum);
-    },
-  );
+  ])("a radio that %s is asked until its node number is known", async (_case, configMode, retries, requests) => {
+    const { radio, ble } = await linkedRig({ behaviour: { configMode } });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(logged({ tag: "HANDSHAKE", text: "Reintentando" }).map((e) => [e.at, e.message])).toEqual(
+      retries.map((at, i) => [at, `Reintentando solicitud want_config_id (intento ${i + 1})...`]),
+    );
+    expect(radio.wantConfigIds).toEqual(Array(requests).fill(123456));
+    expect(ble.myNodeNum).toBe(configMode === "ignore" ? 0 : radio.myNodeNum);
+  });
 
   it("logs the request with its bytes and pulls the answer in at 400 ms, 1 s, 2 s and 3.2 s", async () => {
-    const { central } = await linkedRig({
-      faults: { noFromRadioNotify: true },
-      behaviour: { configMode: "ignore" },
-    });
+    const { central } = await linkedRig({ faults: { noFromRadioNotify: true }, behaviour: { configMode: "ignore" } });
     expect(logged({ tag: "HANDSHAKE" }).map((e) => [e.type, e.message, e.hex])).toEqual([
-      [
-        "ble",
-        `Enviando solicitud want_config_id a TORADIO (4 bytes | ${TORADIO_UUID})`,
-        "18 c0 c4 07",
-      ],
+      ["ble", `Enviando solicitud want_config_id a TORADIO (4 bytes | ${TORADIO_UUID})`, "18 c0 c4 07"],
       ["info", "want_config_id enviado con éxito a TORADIO.", null],
     ]);
     const readTimes: number[] = [];
@@ -290,15 +235,8 @@ describe("configuration handshake", () => {
     const { radio } = await linkedRig({ faults: { writeWithResponseOnly: true } });
     await settle();
     expect(radio.writes.map((w) => w.withResponse)).toEqual([true]);
-    expect(
-      logged({ tag: "HANDSHAKE" })
-        .slice(1)
-        .map((e) => [e.type, e.message]),
-    ).toEqual([
-      [
-        "warning",
-        "Primer intento falló (write without response not supported (simulated)), reintentando modo alternativo...",
-      ],
+    expect(logged({ tag: "HANDSHAKE" }).slice(1).map((e) => [e.type, e.message])).toEqual([
+      ["warning", "Primer intento falló (write without response not supported (simulated)), reintentando modo alternativo..."],
       ["info", "want_config_id enviado con éxito a TORADIO (modo alternativo)."],
     ]);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -306,9 +244,7 @@ describe("configuration handshake", () => {
   });
 
   it("logs an error and schedules no drains when both writes fail, and tries again on the next tick", async () => {
-    const { radio, central } = await linkedRig({
-      faults: { failWrites: 2, noFromRadioNotify: true },
-    });
+    const { radio, central } = await linkedRig({ faults: { failWrites: 2, noFromRadioNotify: true } });
     await settle();
     expect(messages({ tag: "HANDSHAKE", type: "error" })).toEqual([
       "Error solicitando sincronización: GATT write failed (simulated)",
@@ -317,9 +253,7 @@ describe("configuration handshake", () => {
     expect(reads(central.operations)).toBe(0);
     await vi.advanceTimersByTimeAsync(4_000);
     expect(radio.wantConfigIds).toHaveLength(1);
-    expect(messages({ tag: "HANDSHAKE", text: "Reintentando" })).toEqual([
-      "Reintentando solicitud want_config_id (intento 1)...",
-    ]);
+    expect(messages({ tag: "HANDSHAKE", text: "Reintentando" })).toEqual(["Reintentando solicitud want_config_id (intento 1)..."]);
   });
 
   it("stops retrying at the next tick once the link is lost", async () => {

@@ -73,24 +73,13 @@ export function rig(options: SimRadioOptions = {}, peripheral: Partial<SimPeriph
     device: central.device(listed),
     isMeshtastic: true,
   });
-  const made: Rig = {
-    radio,
-    central,
-    ble,
-    events,
-    peripheral: listed,
-    entry,
-    connect: () => ble.connectToDevice(entry()),
-  };
+  const made: Rig = { radio, central, ble, events, peripheral: listed, entry, connect: () => ble.connectToDevice(entry()) };
   rigs.push(made);
   return made;
 }
 
 /** A service linked to its radio; the handshake and polling have started. */
-export async function linkedRig(
-  options: SimRadioOptions = {},
-  peripheral: Partial<SimPeripheral> = {},
-): Promise<Rig> {
+export async function linkedRig(options: SimRadioOptions = {}, peripheral: Partial<SimPeripheral> = {}): Promise<Rig> {
   const made = rig(options, peripheral);
   const linked = await made.connect();
   if (!linked) throw new Error("the simulated radio did not link");
@@ -123,20 +112,12 @@ export interface LoggedEntry {
 
 const START = new Date(2026, 0, 1, 12, 0, 0).getTime();
 
-export function logged(
-  filter: { tag?: string; type?: LogType; text?: string } = {},
-): LoggedEntry[] {
+export function logged(filter: { tag?: string; type?: LogType; text?: string } = {}): LoggedEntry[] {
   return RadioLogger.instance.logs
     .filter((e) => filter.tag === undefined || e.tag === filter.tag)
     .filter((e) => filter.type === undefined || e.type === filter.type)
     .filter((e) => filter.text === undefined || e.message.includes(filter.text))
-    .map((e) => ({
-      type: e.type,
-      tag: e.tag,
-      message: e.message,
-      hex: e.hexData,
-      at: e.timestamp.getTime() - START,
-    }));
+    .map((e) => ({ type: e.type, tag: e.tag, message: e.message, hex: e.hexData, at: e.timestamp.getTime() - START }));
 }
 
 export function messages(filter: { tag?: string; type?: LogType; text?: string } = {}): string[] {

@@ -1,4 +1,4 @@
-import type { BleDevice, BleScanResult } from "../../platform/bleCentral";
+import { UNKNOWN_RSSI, type BleDevice, type BleScanResult } from "../../platform/bleCentral";
 
 /** One radio found by a scan, as the pairing list shows it. */
 export interface DiscoveredRadioDevice {
@@ -9,6 +9,14 @@ export interface DiscoveredRadioDevice {
   readonly rssi: number;
   readonly device: BleDevice;
   readonly isMeshtastic: boolean;
+}
+
+/**
+ * A scan's signal strength as shown: "--" where the platform could not measure it (a browser
+ * that cannot watch advertisements), rather than the placeholder as a very weak measurement.
+ */
+export function rssiFigure(rssi: number): string {
+  return rssi === UNKNOWN_RSSI ? "--" : String(rssi);
 }
 
 const MESHTASTIC_NAME_MARKS = ["MESHTASTIC", "RAK", "WISBLOCK", "MESH"];
@@ -30,10 +38,7 @@ export function unnamedRadioName(id: string): string {
  * A scan result as a list entry, or undefined when it is neither named nor recognisable.
  * The platform's cached name wins over the advertised one.
  */
-export function toDiscoveredDevice(
-  result: BleScanResult,
-  cachedName: string | undefined,
-): DiscoveredRadioDevice | undefined {
+export function toDiscoveredDevice(result: BleScanResult, cachedName: string | undefined): DiscoveredRadioDevice | undefined {
   const name = cachedName !== undefined && cachedName !== "" ? cachedName : result.advertisedName;
   const isMeshtastic = looksLikeMeshtastic(name, result.serviceUuids);
   if (name === "" && !isMeshtastic) return undefined;
@@ -47,9 +52,7 @@ export function toDiscoveredDevice(
 }
 
 /** Likely radios first, then the strongest signal first. */
-export function sortDiscoveredDevices(
-  devices: Iterable<DiscoveredRadioDevice>,
-): DiscoveredRadioDevice[] {
+export function sortDiscoveredDevices(devices: Iterable<DiscoveredRadioDevice>): DiscoveredRadioDevice[] {
   return [...devices].sort((a, b) => {
     if (a.isMeshtastic !== b.isMeshtastic) return a.isMeshtastic ? -1 : 1;
     return b.rssi - a.rssi;

@@ -1,8 +1,4 @@
-import type {
-  BleCharacteristic,
-  BleCharacteristicProperties,
-  BleGattService,
-} from "../../platform/bleCentral";
+import type { BleCharacteristic, BleCharacteristicProperties, BleGattService } from "../../platform/bleCentral";
 
 /** Property names as the discovery log lists them, in this order, present ones only. */
 export function propertyNames(properties: BleCharacteristicProperties): string[] {
@@ -26,12 +22,8 @@ const STANDARD_SHORT_PREFIXES = ["1800", "1801", "180a"];
  * The service the radio's link runs on: one that names itself Meshtastic, else the first
  * non-standard service with more than one characteristic, else none.
  */
-export function chooseMeshtasticService(
-  services: readonly BleGattService[],
-): BleGattService | undefined {
-  const byUuid = services.find((service) =>
-    MESHTASTIC_SERVICE_MARKS.some((mark) => compact(service.uuid).includes(mark)),
-  );
+export function chooseMeshtasticService(services: readonly BleGattService[]): BleGattService | undefined {
+  const byUuid = services.find((service) => MESHTASTIC_SERVICE_MARKS.some((mark) => compact(service.uuid).includes(mark)));
   if (byUuid !== undefined) return byUuid;
   return services.find((service) => {
     const uuid = service.uuid.toLowerCase();
@@ -55,17 +47,14 @@ const FROM_NUM_MARKS = ["ed9da18c"];
 export function bindMeshtasticCharacteristics(service: BleGattService): MeshtasticBindings {
   const characteristics = service.characteristics;
   const byMarks = (marks: readonly string[]) =>
-    characteristics.find((characteristic) =>
-      marks.some((mark) => compact(characteristic.uuid).includes(mark)),
-    );
+    characteristics.find((characteristic) => marks.some((mark) => compact(characteristic.uuid).includes(mark)));
   const toRadio =
     byMarks(TO_RADIO_MARKS) ??
     characteristics.find(({ properties }) => properties.write || properties.writeWithoutResponse);
   const fromRadio =
     byMarks(FROM_RADIO_MARKS) ?? characteristics.find((c) => c !== toRadio && c.properties.read);
   const fromNum =
-    byMarks(FROM_NUM_MARKS) ??
-    characteristics.find((c) => c !== toRadio && c !== fromRadio && c.properties.notify);
+    byMarks(FROM_NUM_MARKS) ?? characteristics.find((c) => c !== toRadio && c !== fromRadio && c.properties.notify);
   return { toRadio, fromRadio, fromNum };
 }
 

@@ -21,8 +21,7 @@ export function scaledDegrees(degrees: number): number {
   return Math.sign(scaled) * Math.round(Math.abs(scaled));
 }
 
-const oneDecimalOr = (value: number | undefined, absent: string) =>
-  value === undefined ? absent : value.toFixed(1);
+const oneDecimalOr = (value: number | undefined, absent: string) => (value === undefined ? absent : value.toFixed(1));
 
 export function destinationText(destination: number): string {
   return destination >>> 0 === 0xffffffff ? "BROADCAST" : "!" + (destination >>> 0).toString(16);
@@ -41,11 +40,7 @@ export function inboundMessageText(message: MeshtasticInboundMessage): string {
   );
 }
 
-export function receivedPositionText(
-  node: MeshtasticNode,
-  latitude: number,
-  longitude: number,
-): string {
+export function receivedPositionText(node: MeshtasticNode, latitude: number, longitude: number): string {
   return (
     `📍 Coordenadas RECIBIDAS por LoRa de ${node.displayName} (${node.id}):\n` +
     `   • Latitud: ${latitude.toFixed(6)}\n` +

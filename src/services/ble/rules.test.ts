@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type {
-  BleCharacteristicProperties,
-  BleGattService,
-  BleScanResult,
-} from "../../platform/bleCentral";
+import type { BleCharacteristicProperties, BleGattService, BleScanResult } from "../../platform/bleCentral";
 import { sortDiscoveredDevices, toDiscoveredDevice } from "./discovery";
 import {
   alternativeWithResponse,
@@ -16,12 +12,7 @@ import { toHexText } from "./hexText";
 import { destinationText } from "./logTexts";
 import { ownerShortName } from "./ownerName";
 
-const scan = (
-  id: string,
-  advertisedName: string,
-  serviceUuids: string[] = [],
-  rssi = -60,
-): BleScanResult => ({
+const scan = (id: string, advertisedName: string, serviceUuids: string[] = [], rssi = -60): BleScanResult => ({
   device: { deviceId: id },
   advertisedName,
   serviceUuids,
@@ -36,9 +27,7 @@ describe("scan results as list entries", () => {
     ["Mi Banda", [], "Mi Banda", false],
     ["", ["6BA1B218-15A8-461F-9FA8-5DCAE273EAFD"], "Meshtastic Node (AA:BB)", true],
   ])("%j advertising %j is listed as %j, flagged %s", (advertised, uuids, name, flagged) => {
-    expect(
-      toDiscoveredDevice(scan("AA:BB:CC:DD:EE:FF", advertised, uuids), undefined),
-    ).toMatchObject({
+    expect(toDiscoveredDevice(scan("AA:BB:CC:DD:EE:FF", advertised, uuids), undefined)).toMatchObject({
       id: "AA:BB:CC:DD:EE:FF",
       name,
       isMeshtastic: flagged,
@@ -46,32 +35,18 @@ describe("scan results as list entries", () => {
   });
 
   it("drops a nameless device without the Meshtastic service", () => {
-    expect(
-      toDiscoveredDevice(
-        scan("AA:BB:CC:DD:EE:FF", "", ["0000180f-0000-1000-8000-00805f9b34fb"]),
-        undefined,
-      ),
-    ).toBeUndefined();
+    expect(toDiscoveredDevice(scan("AA:BB:CC:DD:EE:FF", "", ["0000180f-0000-1000-8000-00805f9b34fb"]), undefined)).toBeUndefined();
   });
 
   it("keeps a short id whole in the made-up name and prefers the cached platform name", () => {
-    expect(toDiscoveredDevice(scan("short-id", "", ["6ba1"]), undefined)?.name).toBe(
-      "Meshtastic Node (short-id)",
-    );
-    expect(toDiscoveredDevice(scan("id", "Mi Banda"), "RAK base")).toMatchObject({
-      name: "RAK base",
-      isMeshtastic: true,
-    });
+    expect(toDiscoveredDevice(scan("short-id", "", ["6ba1"]), undefined)?.name).toBe("Meshtastic Node (short-id)");
+    expect(toDiscoveredDevice(scan("id", "Mi Banda"), "RAK base")).toMatchObject({ name: "RAK base", isMeshtastic: true });
     expect(toDiscoveredDevice(scan("id", "Mi Banda"), "")?.name).toBe("Mi Banda");
   });
 
   it("sorts flagged radios first, then by signal strength", () => {
-    const devices = [
-      scan("a", "Mi Banda", [], -40),
-      scan("b", "RAK", [], -95),
-      scan("c", "Reloj", [], -70),
-      scan("d", "Mesh", [], -50),
-    ].map((result) => toDiscoveredDevice(result, undefined)!);
+    const devices = [scan("a", "Mi Banda", [], -40), scan("b", "RAK", [], -95), scan("c", "Reloj", [], -70), scan("d", "Mesh", [], -50)]
+      .map((result) => toDiscoveredDevice(result, undefined)!);
     expect(sortDiscoveredDevices(devices).map((device) => device.id)).toEqual(["d", "b", "a", "c"]);
   });
 });
@@ -118,13 +93,10 @@ describe("ToRadio write mode", () => {
     ["w", true, false],
     ["n", false, true],
     ["", false, false],
-  ])(
-    "properties %j: first write with response %s, retry with response %s",
-    (flags, first, retry) => {
-      expect(toRadioWithResponse(props(flags))).toBe(first);
-      expect(alternativeWithResponse(props(flags))).toBe(retry);
-    },
-  );
+  ])("properties %j: first write with response %s, retry with response %s", (flags, first, retry) => {
+    expect(toRadioWithResponse(props(flags))).toBe(first);
+    expect(alternativeWithResponse(props(flags))).toBe(retry);
+  });
 });
 
 it.each([
@@ -137,11 +109,7 @@ it.each([
 
 const service = (uuid: string, ...characteristics: [string, string][]): BleGattService => ({
   uuid,
-  characteristics: characteristics.map(([charUuid, flags]) => ({
-    serviceUuid: uuid,
-    uuid: charUuid,
-    properties: props(flags),
-  })),
+  characteristics: characteristics.map(([charUuid, flags]) => ({ serviceUuid: uuid, uuid: charUuid, properties: props(flags) })),
 });
 
 describe("service choice", () => {
@@ -152,36 +120,12 @@ describe("service choice", () => {
     service("0000180f-0000-1000-8000-00805f9b34fb", ["2a19", "rN"], ["2a1a", "r"]),
   ];
   it.each([
-    [
-      "a Meshtastic service among standard ones",
-      [...standard, service("6BA1B218-15A8-461F-9FA8-5DCAE273EAFD", ["x", "w"])],
-      "6BA1B218-15A8-461F-9FA8-5DCAE273EAFD",
-    ],
-    [
-      "the Meshtastic service listed first",
-      [service("6ba1b218-15a8-461f-9fa8-5dcae273eafd"), ...standard],
-      "6ba1b218-15a8-461f-9fa8-5dcae273eafd",
-    ],
-    [
-      "the older family by its dash-free fragment",
-      [...standard, service("cb0b-9a0b-0000", ["x", "w"])],
-      "cb0b-9a0b-0000",
-    ],
-    [
-      "a vendor service with several characteristics",
-      [...standard, service("12345678-aaaa-bbbb-cccc-ddddeeeeffff", ["a", "w"], ["b", "r"])],
-      "12345678-aaaa-bbbb-cccc-ddddeeeeffff",
-    ],
-    [
-      "only a vendor service with one characteristic",
-      [...standard, service("12345678-aaaa-bbbb-cccc-ddddeeeeffff", ["a", "w"])],
-      undefined,
-    ],
-    [
-      "a DFU service",
-      [service("00001530-1212-efde-1523-785feabcd123", ["a", "w"], ["b", "r"])],
-      undefined,
-    ],
+    ["a Meshtastic service among standard ones", [...standard, service("6BA1B218-15A8-461F-9FA8-5DCAE273EAFD", ["x", "w"])], "6BA1B218-15A8-461F-9FA8-5DCAE273EAFD"],
+    ["the Meshtastic service listed first", [service("6ba1b218-15a8-461f-9fa8-5dcae273eafd"), ...standard], "6ba1b218-15a8-461f-9fa8-5dcae273eafd"],
+    ["the older family by its dash-free fragment", [...standard, service("cb0b-9a0b-0000", ["x", "w"])], "cb0b-9a0b-0000"],
+    ["a vendor service with several characteristics", [...standard, service("12345678-aaaa-bbbb-cccc-ddddeeeeffff", ["a", "w"], ["b", "r"])], "12345678-aaaa-bbbb-cccc-ddddeeeeffff"],
+    ["only a vendor service with one characteristic", [...standard, service("12345678-aaaa-bbbb-cccc-ddddeeeeffff", ["a", "w"])], undefined],
+    ["a DFU service", [service("00001530-1212-efde-1523-785feabcd123", ["a", "w"], ["b", "r"])], undefined],
   ])("%s", (_case, services, chosen) => {
     expect(chooseMeshtasticService(services)?.uuid).toBe(chosen);
   });
@@ -208,11 +152,7 @@ describe("characteristic binding", () => {
     const bound = bindMeshtasticCharacteristics(
       service("6ba1", ["a", "r"], ["b", "rwN"], ["c", "rN"], ["d", "N"]),
     );
-    expect([bound.toRadio?.uuid, bound.fromRadio?.uuid, bound.fromNum?.uuid]).toEqual([
-      "b",
-      "a",
-      "c",
-    ]);
+    expect([bound.toRadio?.uuid, bound.fromRadio?.uuid, bound.fromNum?.uuid]).toEqual(["b", "a", "c"]);
   });
 
   it("leaves a role unbound when nothing fits", () => {

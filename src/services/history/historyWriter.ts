@@ -111,10 +111,12 @@ export class HistoryWriter {
       this._queued = merged(batch, this._queued);
     }
     this._writing = false;
-    this._settle(waiters, failure);
+    // After a failure nobody waits for the retry, those who came during the write neither:
+    // their changes stay queued, and the store being unwritable is said now.
+    this._settle(failure === null ? waiters : [...waiters, ...this._waiters.splice(0)], failure);
     if (failure !== null) {
       this._events.onFailure(failure);
-      this._schedule(this._queued.length > batch.length ? 0 : HISTORY_RETRY_MS);
+      this._schedule(HISTORY_RETRY_MS);
     } else {
       this._events.onSaved();
       if (this._queued.length > 0 || this._waiters.length > 0) this._schedule(0);

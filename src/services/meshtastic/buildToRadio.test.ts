@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MeshtasticProtocol as P } from "./meshtasticProtocol";
 import { ProtobufReader, fieldNumberOfTag, wireTypeOfTag } from "./protobufWire";
 
-const hex = (bytes: Uint8Array) =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");
 
 const OWN = 0x12345678;
 
@@ -42,13 +41,7 @@ describe("worked frames", () => {
     ["configuration request", () => P.buildWantConfigPacket(), "18 c0 c4 07"],
     [
       "text Hola to broadcast",
-      () =>
-        P.buildTextMessagePacket({
-          myNodeNum: OWN,
-          packetId: 42,
-          text: "Hola",
-          destination: 0xffffffff,
-        }),
+      () => P.buildTextMessagePacket({ myNodeNum: OWN, packetId: 42, text: "Hola", destination: 0xffffffff }),
       "0a 21 0d 78 56 34 12 15 ff ff ff ff 18 00 22 0a 08 01 12 04 48 6f 6c 61 18 00 35 2a 00 00 00 48 03 50 01",
     ],
     [
@@ -58,13 +51,7 @@ describe("worked frames", () => {
     ],
     [
       "empty text still carries an empty payload",
-      () =>
-        P.buildTextMessagePacket({
-          myNodeNum: OWN,
-          packetId: 42,
-          text: "",
-          destination: 0xffffffff,
-        }),
+      () => P.buildTextMessagePacket({ myNodeNum: OWN, packetId: 42, text: "", destination: 0xffffffff }),
       "0a 1d 0d 78 56 34 12 15 ff ff ff ff 18 00 22 06 08 01 12 00 18 00 35 2a 00 00 00 48 03 50 01",
     ],
   ])("%s", (_name, build, expected) => {
@@ -76,91 +63,14 @@ describe("frame headers", () => {
   const position = { altitude: 5, latitude: -33.45, longitude: -70.66, destination: 0xffffffff };
   const frames: [string, (own: number) => Uint8Array, number, number, number, number, number][] = [
     // name, build, to (own 0 -> ), hop_limit, want_ack, portnum, want_response
-    [
-      "text",
-      (own) =>
-        P.buildTextMessagePacket({
-          myNodeNum: own,
-          packetId: 9,
-          text: "x",
-          destination: 0xffffffff,
-        }),
-      -1,
-      3,
-      1,
-      1,
-      0,
-    ],
-    [
-      "position",
-      (own) => P.buildPositionPacket({ ...position, myNodeNum: own, portNum: 3 }),
-      -1,
-      3,
-      0,
-      3,
-      0,
-    ],
-    [
-      "private position",
-      (own) => P.buildPositionPacket({ ...position, myNodeNum: own, portNum: 256 }),
-      -1,
-      3,
-      0,
-      256,
-      0,
-    ],
-    [
-      "telemetry",
-      (own) =>
-        P.buildTelemetryPacket({
-          batteryLevel: 50,
-          myNodeNum: own,
-          destination: 0xffffffff,
-          voltage: 3.7,
-        }),
-      -1,
-      3,
-      0,
-      67,
-      0,
-    ],
-    [
-      "node info",
-      (own) => P.buildNodeInfoPacket({ longName: "Ana", myNodeNum: own, shortName: "AN" }),
-      -1,
-      3,
-      0,
-      4,
-      0,
-    ],
-    [
-      "set owner",
-      (own) => P.buildSetOwnerPacket({ longName: "Ana", myNodeNum: own, shortName: "AN" }),
-      0,
-      0,
-      0,
-      6,
-      1,
-    ],
-    [
-      "set fixed position",
-      (own) =>
-        P.buildSetFixedPositionPacket({ altitude: 5, latitude: 1, longitude: 2, myNodeNum: own }),
-      0,
-      0,
-      0,
-      6,
-      1,
-    ],
-    [
-      "remove fixed position",
-      (own) => P.buildRemoveFixedPositionPacket({ myNodeNum: own }),
-      0,
-      0,
-      0,
-      6,
-      1,
-    ],
+    ["text", (own) => P.buildTextMessagePacket({ myNodeNum: own, packetId: 9, text: "x", destination: 0xffffffff }), -1, 3, 1, 1, 0],
+    ["position", (own) => P.buildPositionPacket({ ...position, myNodeNum: own, portNum: 3 }), -1, 3, 0, 3, 0],
+    ["private position", (own) => P.buildPositionPacket({ ...position, myNodeNum: own, portNum: 256 }), -1, 3, 0, 256, 0],
+    ["telemetry", (own) => P.buildTelemetryPacket({ batteryLevel: 50, myNodeNum: own, destination: 0xffffffff, voltage: 3.7 }), -1, 3, 0, 67, 0],
+    ["node info", (own) => P.buildNodeInfoPacket({ longName: "Ana", myNodeNum: own, shortName: "AN" }), -1, 3, 0, 4, 0],
+    ["set owner", (own) => P.buildSetOwnerPacket({ longName: "Ana", myNodeNum: own, shortName: "AN" }), 0, 0, 0, 6, 1],
+    ["set fixed position", (own) => P.buildSetFixedPositionPacket({ altitude: 5, latitude: 1, longitude: 2, myNodeNum: own }), 0, 0, 0, 6, 1],
+    ["remove fixed position", (own) => P.buildRemoveFixedPositionPacket({ myNodeNum: own }), 0, 0, 0, 6, 1],
   ];
 
   it.each(frames)("%s", (_name, build, adminTo, hopLimit, wantAck, portnum, wantResponse) => {
@@ -168,7 +78,7 @@ describe("frame headers", () => {
       const { packet, data } = packetOf(build(own));
       const expectedTo = adminTo === 0 ? (own >= 1 ? own : 0xffffffff) : 0xffffffff;
       expect(packet.has(1)).toBe(own > 0);
-      if (own > 0) expect((packet.get(1)! as number) >>> 0).toBe(own);
+      if (own > 0) expect(packet.get(1)! as number >>> 0).toBe(own);
       expect((packet.get(2) as number) >>> 0).toBe(expectedTo);
       expect([packet.get(3), packet.get(9), packet.get(10)]).toEqual([0, hopLimit, wantAck]);
       expect([data.get(1), data.get(3)]).toEqual([portnum, wantResponse]);
@@ -184,37 +94,18 @@ describe("payload values", () => {
     [-35.4, -354000000],
     [0, 0],
   ])("latitude %f is written as latitude_i %i", (latitude, latitudeI) => {
-    const frame = P.buildPositionPacket({
-      altitude: 0,
-      latitude,
-      longitude: 0,
-      myNodeNum: OWN,
-      portNum: 3,
-      destination: 0xffffffff,
-    });
+    const frame = P.buildPositionPacket({ altitude: 0, latitude, longitude: 0, myNodeNum: OWN, portNum: 3, destination: 0xffffffff });
     expect(fieldsOf(packetOf(frame).payload).get(1)).toBe(latitudeI);
   });
 
   it("writes a negative altitude as a ten-byte varint", () => {
-    const frame = P.buildPositionPacket({
-      altitude: -12,
-      latitude: 1,
-      longitude: 1,
-      myNodeNum: OWN,
-      portNum: 3,
-      destination: 0xffffffff,
-    });
+    const frame = P.buildPositionPacket({ altitude: -12, latitude: 1, longitude: 1, myNodeNum: OWN, portNum: 3, destination: 0xffffffff });
     const payload = hex(packetOf(frame).payload);
     expect(payload).toContain("18 f4 ff ff ff ff ff ff ff ff 01");
   });
 
   it("writes the position fields in order, with the time, source and full precision", () => {
-    const frame = P.buildSetFixedPositionPacket({
-      altitude: 512,
-      latitude: -33.45,
-      longitude: -70.66,
-      myNodeNum: OWN,
-    });
+    const frame = P.buildSetFixedPositionPacket({ altitude: 512, latitude: -33.45, longitude: -70.66, myNodeNum: OWN });
     const admin = fieldsOf(packetOf(frame).payload);
     const position = fieldsOf(admin.get(41) as Uint8Array);
     expect(Object.fromEntries(position)).toEqual({
@@ -232,12 +123,7 @@ describe("payload values", () => {
     [-4, 0],
     [57, 57],
   ])("battery level %i is written as %i", (batteryLevel, written) => {
-    const frame = P.buildTelemetryPacket({
-      batteryLevel,
-      myNodeNum: OWN,
-      destination: 0xffffffff,
-      voltage: 3.7,
-    });
+    const frame = P.buildTelemetryPacket({ batteryLevel, myNodeNum: OWN, destination: 0xffffffff, voltage: 3.7 });
     const metrics = fieldsOf(fieldsOf(packetOf(frame).payload).get(2) as Uint8Array);
     expect(metrics.get(1)).toBe(written);
   });
@@ -258,26 +144,13 @@ describe("payload values", () => {
     ["latitude off the globe", 91, 0],
     ["longitude off the globe", 0, -180.5],
   ])("refuses %s", (_name, latitude, longitude) => {
-    expect(() =>
-      P.buildPositionPacket({
-        altitude: 0,
-        latitude,
-        longitude,
-        myNodeNum: OWN,
-        portNum: 3,
-        destination: 0xffffffff,
-      }),
-    ).toThrow(RangeError);
-    expect(() =>
-      P.buildSetFixedPositionPacket({ altitude: 0, latitude, longitude, myNodeNum: OWN }),
-    ).toThrow(RangeError);
+    expect(() => P.buildPositionPacket({ altitude: 0, latitude, longitude, myNodeNum: OWN, portNum: 3, destination: 0xffffffff })).toThrow(RangeError);
+    expect(() => P.buildSetFixedPositionPacket({ altitude: 0, latitude, longitude, myNodeNum: OWN })).toThrow(RangeError);
   });
 
   it("draws packet ids below 0x7FFFFFFF", () => {
     vi.mocked(Math.random).mockReturnValue(0.9999999999999999);
-    const { packet } = packetOf(
-      P.buildNodeInfoPacket({ longName: "", myNodeNum: OWN, shortName: "" }),
-    );
+    const { packet } = packetOf(P.buildNodeInfoPacket({ longName: "", myNodeNum: OWN, shortName: "" }));
     expect(packet.get(6)).toBe(0x7ffffffe);
   });
 });

@@ -210,11 +210,7 @@ export interface OwnerPacketOptions {
   shortName: string;
 }
 
-export function buildNodeInfoPacket({
-  longName,
-  myNodeNum,
-  shortName,
-}: OwnerPacketOptions): Uint8Array {
+export function buildNodeInfoPacket({ longName, myNodeNum, shortName }: OwnerPacketOptions): Uint8Array {
   return toRadioPacket({
     own: myNodeNum,
     to: BROADCAST_NODE_NUM,
@@ -227,11 +223,7 @@ export function buildNodeInfoPacket({
   });
 }
 
-export function buildSetOwnerPacket({
-  longName,
-  myNodeNum,
-  shortName,
-}: OwnerPacketOptions): Uint8Array {
+export function buildSetOwnerPacket({ longName, myNodeNum, shortName }: OwnerPacketOptions): Uint8Array {
   const admin = new ProtobufWriter();
   admin.writeBytesField(32, userMessage(myNodeNum, longName, shortName));
   return adminPacket(myNodeNum, admin);

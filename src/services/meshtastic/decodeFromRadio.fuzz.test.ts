@@ -47,24 +47,13 @@ const isUint32 = (n: number) => Number.isInteger(n) && n >= 0 && n <= 0xffffffff
 /** What any consumer may rely on, whatever the bytes were. */
 function holdsInvariants(record: MeshtasticFromRadio): boolean {
   if (record instanceof MeshtasticTelemetry) {
-    return (
-      isUint32(record.nodeNum) &&
-      Number.isInteger(record.batteryLevel) &&
-      record.batteryLevel >= 0 &&
-      record.batteryLevel <= 100
-    );
+    return isUint32(record.nodeNum) && Number.isInteger(record.batteryLevel) && record.batteryLevel >= 0 && record.batteryLevel <= 100;
   }
   if (record instanceof MeshtasticNode) {
-    return (
-      isUint32(record.nodeNum) && record.id !== "" && !Number.isNaN(record.lastHeard.getTime())
-    );
+    return isUint32(record.nodeNum) && record.id !== "" && !Number.isNaN(record.lastHeard.getTime());
   }
   if (record instanceof MeshtasticInboundMessage) {
-    return (
-      isUint32(record.fromNodeNum) &&
-      record.text !== "" &&
-      !Number.isNaN(record.timestamp.getTime())
-    );
+    return isUint32(record.fromNodeNum) && record.text !== "" && !Number.isNaN(record.timestamp.getTime());
   }
   if (record instanceof MeshtasticAck) return isUint32(record.packetId) && record.packetId !== 0;
   if (record instanceof MeshtasticMyNodeInfo) return isUint32(record.myNodeNum);

@@ -12,6 +12,7 @@ import {
   type VarintValue,
 } from "./protobufWire";
 import { codecLog } from "./codecLog";
+import { textSoundsUrgent } from "../../models/urgency";
 import {
   MeshtasticAck,
   MeshtasticDeviceMetadata,
@@ -35,7 +36,6 @@ const ROUTING_ERROR_NONE = 0;
 const ROUTING_ERROR_NO_RESPONSE = 8;
 
 const MAX_CLOCK_SKEW_MS = 172_800_000;
-const URGENT_WORDS = ["AYUDA", "SOS", "EMERGENCIA"];
 
 /** Times before this are a radio without a clock, not a real time (local midnight, like the phone's own view). */
 function earliestPlausibleTime(): number {
@@ -43,9 +43,7 @@ function earliestPlausibleTime(): number {
 }
 
 function fieldOf(tag: VarintValue): number {
-  return typeof tag === "number" && tag >= 0 && tag <= 0x7fffffff
-    ? tag >>> 3
-    : fieldNumberOfTag(tag);
+  return typeof tag === "number" && tag >= 0 && tag <= 0x7fffffff ? tag >>> 3 : fieldNumberOfTag(tag);
 }
 
 function typeOf(tag: VarintValue): WireType {
@@ -167,7 +165,6 @@ export function decodeMeshPacket(
 
   if (payload !== undefined && payload.length > 0 && (portnum === PORT_TEXT || portnum === 0)) {
     const text = decodeUtf8(payload);
-    const upper = text.toUpperCase();
     return new MeshtasticInboundMessage({
       fromNodeNum: from,
       senderId: nodeIdOf(from),
@@ -177,7 +174,7 @@ export function decodeMeshPacket(
       snr,
       hopLimit,
       hopStart,
-      isUrgent: URGENT_WORDS.some((word) => upper.includes(word)),
+      isUrgent: textSoundsUrgent(text),
     });
   }
 
@@ -380,10 +377,7 @@ function normalisedBattery(reported: number, voltage: number | undefined): numbe
   return reported >= 1 && reported <= 99 ? reported : 0;
 }
 
-export function decodeTelemetryPayload(
-  fromNodeNum: number,
-  payload: Uint8Array,
-): MeshtasticTelemetry {
+export function decodeTelemetryPayload(fromNodeNum: number, payload: Uint8Array): MeshtasticTelemetry {
   const reader = new ProtobufReader(payload);
   let batteryLevel = 0;
   let voltage: number | undefined;
@@ -479,13 +473,7 @@ export function decodeMyNodeInfo(bytes: Uint8Array): MeshtasticMyNodeInfo {
         reader.skipField(wireType);
     }
   }
-  return new MeshtasticMyNodeInfo({
-    myNodeNum,
-    hasGps,
-    firmwareVersion,
-    channelUtilization,
-    airUtilTx,
-  });
+  return new MeshtasticMyNodeInfo({ myNodeNum, hasGps, firmwareVersion, channelUtilization, airUtilTx });
 }
 
 export function decodeNodeInfo(bytes: Uint8Array): MeshtasticNode {

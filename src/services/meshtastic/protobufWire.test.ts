@@ -1,16 +1,8 @@
 import { describe, expect, it } from "vitest";
-import {
-  ProtobufReader,
-  ProtobufWriter,
-  WireType,
-  fieldNumberOfTag,
-  wireTypeOfTag,
-} from "./protobufWire";
+import { ProtobufReader, ProtobufWriter, WireType, fieldNumberOfTag, wireTypeOfTag } from "./protobufWire";
 
-const hex = (bytes: Uint8Array) =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");
-const bytesOf = (text: string) =>
-  Uint8Array.from(text.split(" ").filter(Boolean), (h) => parseInt(h, 16));
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");
+const bytesOf = (text: string) => Uint8Array.from(text.split(" ").filter(Boolean), (h) => parseInt(h, 16));
 
 function written(write: (w: ProtobufWriter) => void): string {
   const writer = new ProtobufWriter();
@@ -33,11 +25,7 @@ describe("ProtobufWriter", () => {
     ["empty bytes", (w) => w.writeBytesField(2, new Uint8Array(0)), "12 00"],
     ["empty text", (w) => w.writeStringField(2, ""), "12 00"],
     ["utf-8 text", (w) => w.writeStringField(2, "ñ"), "12 02 c3 b1"],
-    [
-      "2^53 + 1 exactly",
-      (w) => w.writeVarintField(1, 2n ** 53n + 1n),
-      "08 81 80 80 80 80 80 80 10",
-    ],
+    ["2^53 + 1 exactly", (w) => w.writeVarintField(1, 2n ** 53n + 1n), "08 81 80 80 80 80 80 80 10"],
     ["largest uint64", (w) => w.writeVarintField(1, -1n), "08 ff ff ff ff ff ff ff ff ff 01"],
   ])("%s", (_name, write, expected) => {
     expect(written(write)).toBe(expected);
@@ -109,12 +97,7 @@ describe("ProtobufReader.readBytes and skipField", () => {
     ["fixed32 with 2 left goes to the end", "01 02", WireType.fixed32, 2],
     ["length-delimited", "02 61 62 63", WireType.lengthDelimited, 3],
     ["length-delimited clamps", "09 61 62", WireType.lengthDelimited, 3],
-    [
-      "negative length runs to the end, never back",
-      "ff ff ff ff ff ff ff ff ff 01 61",
-      WireType.lengthDelimited,
-      11,
-    ],
+    ["negative length runs to the end, never back", "ff ff ff ff ff ff ff ff ff 01 61", WireType.lengthDelimited, 11],
   ])("skipField: %s", (_name, input, wireType, position) => {
     const reader = new ProtobufReader(bytesOf(input));
     reader.skipField(wireType);

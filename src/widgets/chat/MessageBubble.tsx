@@ -9,9 +9,7 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
     return (
       <div className="nq-msg nq-msg-own">
         <div className="nq-msg-bubble">{message.text}</div>
-        <div className="nq-msg-meta">
-          {ownMetaLine(message.formattedTime, message.deliveryState)}
-        </div>
+        <div className="nq-msg-meta">{ownMetaLine(message.formattedTime, message.deliveryState)}</div>
       </div>
     );
   }
@@ -22,11 +20,7 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
         {message.name}
       </div>
       <div className="nq-msg-row">
-        <div
-          className="nq-msg-avatar"
-          style={{ background: color, color: argbToCss(inkOn(message.avatarColorValue)) }}
-          aria-hidden="true"
-        >
+        <div className="nq-msg-avatar" style={{ background: color, color: argbToCss(inkOn(message.avatarColorValue)) }} aria-hidden="true">
           {message.initials}
         </div>
         <div className="nq-msg-bubble">
@@ -34,9 +28,7 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
           {message.text}
         </div>
       </div>
-      <div className="nq-msg-meta">
-        {otherMetaLine(message.formattedTime, message.rssiDbm, message.snr)}
-      </div>
+      <div className="nq-msg-meta">{otherMetaLine(message.formattedTime, message.rssiDbm, message.snr)}</div>
     </div>
   );
 });
