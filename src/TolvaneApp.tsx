@@ -58,8 +58,9 @@ export function TolvaneApp() {
 }
 
 function Shell() {
-  const mesh = useMesh();
-  useAppliedTheme(mesh.themeMode);
+  const themeMode = useMesh((m) => m.themeMode);
+  const currentScreen = useMesh((m) => m.currentScreen);
+  useAppliedTheme(themeMode);
   usePrefetchedFlowScreens();
   const covered = usePageOpen();
   return (
@@ -67,7 +68,7 @@ function Shell() {
       {/* a page over the flow leaves nothing beneath it to Tab to or to read */}
       <div className="nq-flow" inert={covered}>
         <Suspense fallback={<div className="nq-page" />}>
-          <HomeScreen screen={mesh.currentScreen} />
+          <HomeScreen screen={currentScreen} />
         </Suspense>
       </div>
       <PageStackHost />

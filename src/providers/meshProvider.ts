@@ -171,6 +171,10 @@ export class MeshProvider extends ChangeNotifier {
   get linkState(): BleConnectionState {
     return this.#state.linkState;
   }
+  /** Counts the presence ticker's periods; read it to redraw as time passes. */
+  get presenceTick(): number {
+    return this.#state.presenceTick;
+  }
   get deviceStatus(): DeviceStatus {
     return this.#state.deviceStatus;
   }

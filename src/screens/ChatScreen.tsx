@@ -2,7 +2,7 @@ import { IonIcon } from "@ionic/react";
 import { arrowDown, ellipsisVertical, flash, refresh, send, terminal } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { haptics } from "../platform/haptics";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { ChatOptionsSheet, type ChatOption } from "../widgets/chat/ChatOptionsSheet";
 import {
   afterScroll,
@@ -29,10 +29,13 @@ const CHAT_DISCONNECT_TEXT =
 
 /** The mesh chat: history, the jump-to-newest chip with its counter, quick messages and composer. */
 export function ChatScreen() {
-  const mesh = useMesh();
-  const messages = mesh.messages;
-  const isConnected = mesh.deviceStatus.isBleConnected;
-  const activeNodes = mesh.neighbors.filter((n) => n.isActive).length;
+  const mesh = useMeshProvider();
+  const messages = useMesh((m) => m.messages);
+  const isConnected = useMesh((m) => m.deviceStatus.isBleConnected);
+  // Recounted on every change, the presence ticks included: activity follows the clock.
+  const activeNodes = useMesh((m) => m.neighbors.filter((n) => n.isActive).length);
+  const historySaveFailed = useMesh((m) => m.historySaveFailed);
+  const userName = useMesh((m) => m.userName);
 
   const [text, setText] = useState("");
   const bytesLeft = composerBytesLeftText(text);
@@ -146,7 +149,7 @@ export function ChatScreen() {
         ]}
       />
 
-      {mesh.historySaveFailed && (
+      {historySaveFailed && (
         <p className="nq-chat-storage-warning" role="alert">
           ⚠️ No se pudo guardar el historial en este dispositivo
         </p>
@@ -208,7 +211,7 @@ export function ChatScreen() {
       <ChatOptionsSheet
         isOpen={sheetOpen}
         isConnected={isConnected}
-        userName={mesh.userName}
+        userName={userName}
         onChoose={(o) => void choose(o)}
         onClose={() => setSheetOpen(false)}
       />
@@ -217,7 +220,7 @@ export function ChatScreen() {
         onClose={dialog.close}
         disconnectMessage={CHAT_DISCONNECT_TEXT}
         onDisconnect={() => void disconnect()}
-        currentName={mesh.userName}
+        currentName={userName}
         onRename={(name) => void rename(name)}
       />
     </div>

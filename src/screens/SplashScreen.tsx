@@ -3,7 +3,7 @@ import { arrowForward, bluetooth, flash, location, radioOutline, shieldCheckmark
 import type { CSSProperties, ReactNode } from "react";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
-import { useMesh } from "../providers/useMesh";
+import { useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
 import "./SplashScreen.css";
@@ -16,7 +16,7 @@ function enter(kind: "fade" | "rise" | "grow", delayMs: number, durationMs = 350
 }
 
 export function SplashScreen() {
-  const mesh = useMesh();
+  const mesh = useMeshProvider();
 
   const openChat = () => {
     // Never reach the chat with neither a radio nor demo data behind it.

@@ -1,7 +1,7 @@
 import { Suspense, lazy, useCallback, useState } from "react";
 import type { NeighborNode } from "../models/neighborNode";
 import { copyText } from "../platform/clipboard";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { TILE_URL_KEY, tileUrlFrom } from "./map/mapRules";
 
 // Leaflet is only fetched when the map is first shown, so the first screen stays small.
@@ -23,7 +23,15 @@ export interface MapViewWidgetProps {
 
 /** The tactical map of the neighbours: me, the nodes, dashed links and camera controls. */
 export function MapViewWidget({ neighbors }: MapViewWidgetProps) {
-  const mesh = useMesh();
+  const mesh = useMeshProvider();
+  const myPosition = useMesh((m) => m.myPosition);
+  const userName = useMesh((m) => m.userName);
+  const isGpsActive = useMesh((m) => m.isGpsActive);
+  const gpsStatusText = useMesh((m) => m.gpsStatusText);
+  const isBroadcastingLocation = useMesh((m) => m.isBroadcastingLocation);
+  const animate = useMesh((m) => m.currentTab === NEIGHBORS_TAB);
+  // Marker activity follows the clock.
+  useMesh((m) => m.presenceTick);
   // read when the map opens; a changed setting applies the next time
   const [tileUrl] = useState(storedTileUrl);
   const broadcastMyLocation = useCallback(async () => {
@@ -43,15 +51,15 @@ export function MapViewWidget({ neighbors }: MapViewWidgetProps) {
     >
       <TacticalMap
         neighbors={neighbors}
-        myPosition={mesh.myPosition}
-        userName={mesh.userName}
-        isGpsActive={mesh.isGpsActive}
-        gpsStatusText={mesh.gpsStatusText}
-        isBroadcastingLocation={mesh.isBroadcastingLocation}
+        myPosition={myPosition}
+        userName={userName}
+        isGpsActive={isGpsActive}
+        gpsStatusText={gpsStatusText}
+        isBroadcastingLocation={isBroadcastingLocation}
         tileUrl={tileUrl}
         broadcastMyLocation={broadcastMyLocation}
         copyText={copyText}
-        animate={mesh.currentTab === NEIGHBORS_TAB}
+        animate={animate}
       />
     </Suspense>
   );
