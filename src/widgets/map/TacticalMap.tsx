@@ -7,6 +7,7 @@ import {
   close,
   copyOutline,
   informationCircle,
+  layers,
   locate,
   location,
   navigate,
@@ -25,11 +26,13 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { MapContainer, TileLayer, useMap, useMapEvents } from "react-leaflet";
+import { MapContainer, useMap, useMapEvents } from "react-leaflet";
 import { argbToCss } from "../../models/color";
 import { haptics } from "../../platform/haptics";
 import { notices } from "../notices";
 import { DashedLine, MeMarker, NodeMarkers, PulseCircle, type NodeMarkerSpec } from "./MapLayers";
+import { OfflineTileLayer } from "./OfflineTileLayer";
+import { showOfflineMapsSheet } from "../offlineMaps/OfflineMapsSheetHost";
 import {
   AUTO_CENTER_ZOOM,
   CENTER_ON_ME_ZOOM,
@@ -55,8 +58,8 @@ import {
 
 /** What the map reads of a neighbour record (getters included, read at each build). */
 
-/** Five 42 px buttons with 8 px gaps, the tallest the column gets. */
-const MAP_BUTTON_COLUMN_MAX_HEIGHT = 5 * 42 + 4 * 8;
+/** Six 42 px buttons with 8 px gaps, the tallest the column gets. */
+const MAP_BUTTON_COLUMN_MAX_HEIGHT = 6 * 42 + 5 * 8;
 
 export interface MapNeighbor {
   nodeNum: number;
@@ -290,14 +293,7 @@ export default function TacticalMap(props: TacticalMapProps) {
         attributionControl={false}
         worldCopyJump
       >
-        <TileLayer
-          url={props.tileUrl}
-          crossOrigin="anonymous"
-          tileSize={256}
-          minNativeZoom={0}
-          maxNativeZoom={19}
-          maxZoom={MAX_ZOOM}
-        />
+        <OfflineTileLayer template={props.tileUrl} />
         <MapHooks onReady={setMap} onBackgroundTap={onBackgroundTap} />
         <CameraProbe />
         {lines}
@@ -358,6 +354,9 @@ export default function TacticalMap(props: TacticalMapProps) {
             <IonIcon icon={scan} aria-hidden="true" />
           </MapButton>
         )}
+        <MapButton label="Mapas sin conexión" onTap={showOfflineMapsSheet}>
+          <IonIcon icon={layers} aria-hidden="true" />
+        </MapButton>
         <MapButton label="Acercar" onTap={() => zoomBy(zoomIn)}>
           <IonIcon icon={add} aria-hidden="true" />
         </MapButton>
