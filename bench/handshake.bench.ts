@@ -41,7 +41,7 @@ async function handshake(nodeCount: number, faults: Partial<SimFaults>): Promise
       askedAt ??= Date.now();
       write(uuid, bytes, withResponse);
     };
-    const ble = rig.mesh.bleService;
+    const ble = rig.ble;
     const handle = ble._handleFromRadioPacket.bind(ble);
     ble._handleFromRadioPacket = (bytes) => {
       frames++;
@@ -63,7 +63,7 @@ async function handshake(nodeCount: number, faults: Partial<SimFaults>): Promise
     await connecting;
     expect(completeAt).toBeDefined();
     expect(rig.mesh.bleService.myNodeNum).toBe(RADIO_NODE);
-    return { frames, elapsedMs: completeAt! - askedAt!, neighbours: rig.mesh._neighbors.size };
+    return { frames, elapsedMs: completeAt! - askedAt!, neighbours: rig.mesh.state.neighbors.size };
   } finally {
     rig.dispose();
   }

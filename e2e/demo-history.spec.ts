@@ -1,4 +1,5 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures/test";
 import { demoSheet, settle, tab, visibleTab, waitForNoticesGone, waitForSheetsClosed } from "./fixtures/app";
 import { readPreference, writePreference } from "./fixtures/preferences";
 

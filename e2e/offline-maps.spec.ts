@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
+import { test } from "./fixtures/test";
 import { namedFlavor } from "@protomaps/basemaps";
 import sharp from "sharp";
 import { RASTER_COLOUR, rasterArchive, vectorArchive } from "../scripts/pmtilesWriter.mjs";

@@ -9,7 +9,7 @@ import { DemoSheetHost } from "./widgets/DemoSheet";
 import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
 import { NoticeHost } from "./widgets/notices";
 import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
-import { PageStackHost } from "./widgets/pageStack";
+import { PageStackHost, usePageOpen } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
 
 setupIonicReact({ mode: "md", swipeBackEnabled: false });
@@ -59,14 +59,19 @@ export function TolvaneApp() {
 }
 
 function Shell() {
-  const mesh = useMesh();
-  useAppliedTheme(mesh.themeMode);
+  const themeMode = useMesh((m) => m.themeMode);
+  const currentScreen = useMesh((m) => m.currentScreen);
+  useAppliedTheme(themeMode);
   usePrefetchedFlowScreens();
+  const covered = usePageOpen();
   return (
     <>
-      <Suspense fallback={<div className="nq-page" />}>
-        <HomeScreen screen={mesh.currentScreen} />
-      </Suspense>
+      {/* a page over the flow leaves nothing beneath it to Tab to or to read */}
+      <div className="nq-flow" inert={covered}>
+        <Suspense fallback={<div className="nq-page" />}>
+          <HomeScreen screen={currentScreen} />
+        </Suspense>
+      </div>
       <PageStackHost />
       <DemoSheetHost />
       <EmergencyGuideHost />

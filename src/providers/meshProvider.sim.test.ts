@@ -6,6 +6,7 @@ import { linkedMesh, type LinkedMesh } from "../../sim/linkedMesh";
 import { AppFlowScreen, MeshProvider } from "./meshProvider";
 import { storageKeys } from "../services/storageService";
 import { MessageDeliveryState } from "../models/chatMessage";
+import { BleConnectionState } from "../services/ble/bleConnectionState";
 
 const { queued, transmitting, acknowledged, unconfirmed } = MessageDeliveryState;
 const RADIO = 0x0a1b2c3d;
@@ -103,6 +104,31 @@ describe("linking to a radio", () => {
     });
     expect(mesh.deviceStatus.totalMessagesTransmitted).toBe(counted + 1);
     expect(await preferences.getString(storageKeys.messages)).toContain("Ruta 5 cortada");
+  });
+});
+
+describe("scanning while linked", () => {
+  it("lists radios around the linked one and leaves the link, its ACK waits and the queue alone", async () => {
+    const { mesh, radio, connect } = await setUp({
+      behaviour: { ackMode: "none", ackDelayMs: 500, recentIdWindow: 0 },
+    });
+    await connect();
+    await mesh.sendMessage("Antes del escaneo");
+    await vi.advanceTimersByTimeAsync(1000);
+    // The demo sheet's "Vincular Antena" opens the pairing screen, which scans on its first frame.
+    await mesh.startPairingScan();
+    expect(mesh.currentScreen).toBe(AppFlowScreen.pairing);
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(mesh.bleService.connectionState).toBe(BleConnectionState.connected);
+    expect(mesh.deviceStatus.isBleConnected).toBe(true);
+    expect(stateOf(mesh, "Antes del escaneo")).toEqual([transmitting, 2]);
+
+    // The wait goes on over the link: the next attempt is answered, then the next message goes.
+    radio.behaviour.ackMode = "success";
+    await mesh.sendMessage("Después del escaneo");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stateOf(mesh, "Antes del escaneo")).toEqual([acknowledged, 3]);
+    expect(stateOf(mesh, "Después del escaneo")).toEqual([acknowledged, 1]);
   });
 });
 

@@ -1,10 +1,12 @@
 // Test doubles for MeshProvider's tests: a radio link driven by the test and a provider wired
 // to it with in-memory storage and a scripted location facility.
-import { MeshProvider } from "./meshProvider";
-import type { BleService } from "../services/ble/bleService";
+import { MeshProvider, meshContextOf } from "./meshProvider";
+import type { MeshContext } from "./mesh/meshContext";
+import type { RadioLink } from "../services/ble/radioLink";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
 import type { BleDevice } from "../platform/bleCentral";
+import type { NeighborNode } from "../models/neighborNode";
 import { EventChannel } from "../services/eventChannel";
 import type {
   MeshtasticAck,
@@ -26,7 +28,7 @@ export interface SentText {
 }
 
 /** The radio link's surface that MeshProvider uses, with every command recorded. */
-export class FakeBleService {
+export class FakeBleService implements RadioLink {
   connectionState: BleConnectionState = BleConnectionState.disconnected;
   myNodeNum = 0;
   connectedDevice: BleDevice | undefined;
@@ -134,11 +136,15 @@ export const radioDevice: DiscoveredRadioDevice = {
 
 export interface TestMesh {
   mesh: MeshProvider;
+  /** The context the provider's delegate modules work on. */
+  context: MeshContext;
   ble: FakeBleService;
   preferences: MemoryPreferenceStore;
   storage: StorageService;
   location: FakeLocationService;
   notifications: () => number;
+  /** Puts a node into the neighbour table under `nodeNum`, through the provider's commit. */
+  setNeighbor: (nodeNum: number, node: NeighborNode) => void;
 }
 
 /** A provider over the fake link; location is refused so GPS stays out of the way unless asked. */
@@ -150,10 +156,21 @@ export function createTestMesh(
   const storage = new StorageService(preferences);
   const location = options.location ?? new FakeLocationService();
   if (!options.location) location.permission = "deniedForever";
-  const mesh = new MeshProvider({ bleService: ble as unknown as BleService, storage, location });
+  const mesh = new MeshProvider({ bleService: ble, storage, location });
   let count = 0;
   mesh.addListener(() => count++);
-  return { mesh, ble, preferences, storage, location, notifications: () => count };
+  const context = meshContextOf(mesh);
+  return {
+    mesh,
+    context,
+    ble,
+    preferences,
+    storage,
+    location,
+    notifications: () => count,
+    setNeighbor: (nodeNum, node) =>
+      context.commit({ neighbors: new Map(context.state.neighbors).set(nodeNum, node) }),
+  };
 }
 
 /** Lets every pending microtask and zero-delay step run (promise chains, channel deliveries). */

@@ -2,13 +2,15 @@ import { IonIcon } from "@ionic/react";
 import { arrowDown, ellipsisVertical, flash, refresh, send, terminal } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { haptics } from "../platform/haptics";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { ChatOptionsSheet, type ChatOption } from "../widgets/chat/ChatOptionsSheet";
 import {
   afterScroll,
   afterScrollToBottom,
   beforeDraw,
   chatStatusText,
+  clipToUtf8Bytes,
+  composerBytesLeftText,
   initialFollowState,
   newMessagesBadgeText,
 } from "../widgets/chat/chatRules";
@@ -22,19 +24,21 @@ import { QuickMessageBar } from "../widgets/QuickMessageBar";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import "./ChatScreen.css";
 
-export const COMPOSER_MAX_LENGTH = 200;
-
 const CHAT_DISCONNECT_TEXT =
   "¿Deseas desconectar el enlace Bluetooth con la antena WisBlock RAK4630?\n\nDejarás de recibir telemetría y mensajes en vivo hasta volver a conectarla.";
 
 /** The mesh chat: history, the jump-to-newest chip with its counter, quick messages and composer. */
 export function ChatScreen() {
-  const mesh = useMesh();
-  const messages = mesh.messages;
-  const isConnected = mesh.deviceStatus.isBleConnected;
-  const activeNodes = mesh.neighbors.filter((n) => n.isActive).length;
+  const mesh = useMeshProvider();
+  const messages = useMesh((m) => m.messages);
+  const isConnected = useMesh((m) => m.deviceStatus.isBleConnected);
+  // Recounted on every change, the presence ticks included: activity follows the clock.
+  const activeNodes = useMesh((m) => m.neighbors.filter((n) => n.isActive).length);
+  const historySaveFailed = useMesh((m) => m.historySaveFailed);
+  const userName = useMesh((m) => m.userName);
 
   const [text, setText] = useState("");
+  const bytesLeft = composerBytesLeftText(text);
   const [follow, setFollow] = useState(initialFollowState);
   const [sheetOpen, setSheetOpen] = useState(false);
   const dialog = useNodeDialog();
@@ -145,6 +149,12 @@ export function ChatScreen() {
         ]}
       />
 
+      {historySaveFailed && (
+        <p className="nq-chat-storage-warning" role="alert">
+          ⚠️ No se pudo guardar el historial en este dispositivo
+        </p>
+      )}
+
       <div className="nq-chat-body">
         <MessageList
           ref={list}
@@ -173,30 +183,35 @@ export function ChatScreen() {
         )}
       </div>
 
-      <div className="nq-chat-composer">
+      <div className="nq-chat-composer" role="region" aria-label="Redactar mensaje">
         <QuickMessageBar onSend={handleQuickSend} />
         <form className="nq-chat-compose-row" onSubmit={onSubmit}>
           <input
             className="nq-input nq-chat-input"
             type="text"
             value={text}
-            maxLength={COMPOSER_MAX_LENGTH}
             placeholder="Escribe un mensaje para la malla..."
             aria-label="Mensaje"
+            aria-describedby={bytesLeft === null ? undefined : "nq-chat-bytes-left"}
             enterKeyHint="send"
             autoComplete="off"
-            onChange={(e) => setText(e.target.value.slice(0, COMPOSER_MAX_LENGTH))}
+            onChange={(e) => setText(clipToUtf8Bytes(e.target.value))}
           />
           <button type="submit" className="nq-chat-send" aria-label="Enviar" title="Enviar">
             <IonIcon icon={send} aria-hidden="true" />
           </button>
         </form>
+        {bytesLeft !== null && (
+          <div id="nq-chat-bytes-left" className="nq-chat-bytes-left" aria-live="polite">
+            {bytesLeft}
+          </div>
+        )}
       </div>
 
       <ChatOptionsSheet
         isOpen={sheetOpen}
         isConnected={isConnected}
-        userName={mesh.userName}
+        userName={userName}
         onChoose={(o) => void choose(o)}
         onClose={() => setSheetOpen(false)}
       />
@@ -205,7 +220,7 @@ export function ChatScreen() {
         onClose={dialog.close}
         disconnectMessage={CHAT_DISCONNECT_TEXT}
         onDisconnect={() => void disconnect()}
-        currentName={mesh.userName}
+        currentName={userName}
         onRename={(name) => void rename(name)}
       />
     </div>

@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { CustomBottomNavBar } from "../widgets/BottomNavBar";
 import { ChatScreen } from "./ChatScreen";
 import { NeighborsScreen } from "./NeighborsScreen";
@@ -13,14 +13,15 @@ const TAB_SCREENS: readonly ComponentType[] = [ChatScreen, NeighborsScreen, Stat
  * its scroll position and typed text while another is in front.
  */
 export function MainNavigationScreen() {
-  const mesh = useMesh();
-  const current = mesh.currentTab;
+  const mesh = useMeshProvider();
+  const current = useMesh((m) => m.currentTab);
   return (
     <div className="nq-page nq-main-nav">
       {TAB_SCREENS.map((Screen, index) => {
         const visible = index === current;
         return (
-          <section
+          // plain boxes, not sections: each screen's header is then the page's banner
+          <div
             key={index}
             className={`nq-tab-pane${visible ? "" : " nq-tab-pane-hidden"}`}
             aria-hidden={!visible}
@@ -28,7 +29,7 @@ export function MainNavigationScreen() {
             data-tab={index}
           >
             <Screen />
-          </section>
+          </div>
         );
       })}
       <CustomBottomNavBar currentIndex={current} onTap={(index) => mesh.setTab(index)} />

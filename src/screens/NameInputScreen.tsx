@@ -3,7 +3,7 @@ import { arrowBack, arrowForward, flash, person, playSkipForward } from "ionicon
 import { useState, type CSSProperties } from "react";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
-import { useMesh } from "../providers/useMesh";
+import { useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { NAME_FALLBACK, NAME_MAX_LENGTH, initialNameText, nameToSubmit } from "./nameInput";
 import "./NameInputScreen.css";
@@ -13,7 +13,7 @@ function enterStyle(delayMs: number, extra: Record<string, string | number> = {}
 }
 
 export function NameInputScreen() {
-  const mesh = useMesh();
+  const mesh = useMeshProvider();
   // Taken once: later changes of the stored name do not overwrite what the user types.
   const [name, setName] = useState(() => initialNameText(mesh.userName));
 
@@ -25,7 +25,7 @@ export function NameInputScreen() {
 
   return (
     <div className="nq-page nq-name-input">
-      <div className="nq-name-column">
+      <main className="nq-name-column">
         <div className="nq-name-flex" />
         <div className="nq-name-avatar nq-enter-grow" style={enterStyle(0, { "--nq-from-scale": 0.8 })}>
           <IonIcon icon={person} aria-hidden="true" />
@@ -89,7 +89,7 @@ export function NameInputScreen() {
           <IonIcon icon={flash} aria-hidden="true" />
           Menú Demo & Vistas Directas
         </button>
-      </div>
+      </main>
     </div>
   );
 }

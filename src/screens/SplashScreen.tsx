@@ -3,7 +3,7 @@ import { arrowForward, bluetooth, flash, location, radioOutline, shieldCheckmark
 import type { CSSProperties, ReactNode } from "react";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
-import { useMesh } from "../providers/useMesh";
+import { useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
 import "./SplashScreen.css";
@@ -16,7 +16,7 @@ function enter(kind: "fade" | "rise" | "grow", delayMs: number, durationMs = 350
 }
 
 export function SplashScreen() {
-  const mesh = useMesh();
+  const mesh = useMeshProvider();
 
   const openChat = () => {
     // Never reach the chat with neither a radio nor demo data behind it.
@@ -36,7 +36,7 @@ export function SplashScreen() {
 
   return (
     <div className="nq-page nq-splash">
-      <div className="nq-splash-column">
+      <main className="nq-splash-column">
         <div className="nq-splash-flex" />
         <div data-hero="mesh_logo_hero" className={logo.className} style={{ ...logo.style, "--nq-from-scale": 0.9 } as CSSProperties}>
           <MeshLogo width={160} height={110} cornerRadius={20} bordered inset={[6, 8]} />
@@ -94,7 +94,7 @@ export function SplashScreen() {
         </div>
 
         <p className="nq-splash-project">Proyecto Tolvane Quenal · v1.0</p>
-      </div>
+      </main>
     </div>
   );
 }

@@ -226,6 +226,18 @@ describe("StorageService keeps an unreadable history before replacing it", () =>
     expect(await storage.getMessages()).toEqual([message("1")]);
   });
 
+  it.each([
+    ["an array stored as such", [{ id: "1", text: "Hola" }], '[{"id":"1","text":"Hola"}]'],
+    ["a number", 42, "42"],
+    ["a flag", true, "true"],
+  ])("backs up a stored value that is not text (%s) before the first write", async (_case, value, kept) => {
+    (store.values as Map<string, unknown>).set(storageKeys.messages, value);
+    expect(await storage.getMessages()).toBeNull();
+    await storage.saveMessages([message("1")]);
+    expect(backup(1)).toBe(kept);
+    expect(await storage.getMessages()).toEqual([message("1")]);
+  });
+
   it("keeps the stored text when the store could not be read at all", async () => {
     await storage.saveMessages([message("old")]);
     const stored = store.values.get(storageKeys.messages);

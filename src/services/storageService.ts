@@ -64,6 +64,15 @@ export class StorageService {
     return queued.done;
   }
 
+  /** False when nothing written lasts past this run: the device store could not be opened. */
+  async isPersistent(): Promise<boolean> {
+    try {
+      return (await this._store.isPersistent?.()) ?? true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The stored history; null when none is stored or when it cannot be read as a whole. */
   async getMessages(): Promise<ChatMessage[] | null> {
     let text: string | undefined;
@@ -75,6 +84,14 @@ export class StorageService {
       RadioLogger.instance.warn(
         "ALMACENAMIENTO",
         `No se pudo leer el historial: ${reasonOf(error)}`,
+      );
+      return null;
+    }
+    if (text === undefined && (await this._storedHistoryIsNotText())) {
+      this._keepStoredHistoryBeforeWrite = true;
+      RadioLogger.instance.warn(
+        "ALMACENAMIENTO",
+        "Historial guardado ilegible (no es texto); se conservará una copia antes de reemplazarlo",
       );
       return null;
     }
@@ -134,9 +151,33 @@ export class StorageService {
     await this._store.setString(storageKeys.messages, encodeChatHistory(snapshot));
   }
 
-  /** Copies the stored history text to the first free backup key, unless already kept. */
-  private async _keepStoredHistory(): Promise<void> {
+  /** Something other than text under the history key (only outside interference puts it there). */
+  private async _storedHistoryIsNotText(): Promise<boolean> {
+    try {
+      const value = await this._store.getStoredValue?.(storageKeys.messages);
+      return value !== undefined && value !== null && typeof value !== "string";
+    } catch {
+      // Unknown is not the same as empty: what is there must survive the next write.
+      return true;
+    }
+  }
+
+  /** The stored history as text: a text as it is, any other value as its JSON text. */
+  private async _storedHistoryText(): Promise<string | undefined> {
     const text = await this._store.getString(storageKeys.messages);
+    if (text !== undefined || this._store.getStoredValue === undefined) return text;
+    const value = await this._store.getStoredValue(storageKeys.messages);
+    if (value === undefined || value === null) return undefined;
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+
+  /** Copies the stored history to the first free backup key, unless already kept. */
+  private async _keepStoredHistory(): Promise<void> {
+    const text = await this._storedHistoryText();
     if (text === undefined || text === "" || text === "[]") return;
     for (let n = 1; ; n++) {
       const key =

@@ -1,27 +1,33 @@
-import type { MeshProvider } from "../meshProvider";
-import type { ChatMessage } from "../../models/chatMessage";
+import type { MeshContext } from "./meshContext";
+import { realHistory } from "./meshState";
 
-/**
- * The operator's own history: the list on screen, or while demo mode is on, the one it set
- * aside. It is what is stored, sent and acknowledged; demo data never enters it.
- */
-export function realHistory(mesh: MeshProvider): ChatMessage[] {
-  return mesh._beforeDemo ? mesh._beforeDemo.messages : mesh._messages;
+export { realHistory };
+
+/** Raises or clears the chat's "not saved" warning; a commit only when it changes. */
+export function setHistorySaveFailed(mesh: MeshContext, failed: boolean): void {
+  if (mesh.isDisposed || mesh.state.historySaveFailed === failed) return;
+  mesh.commit({ historySaveFailed: failed });
 }
 
 /**
- * Stores the history without holding up the caller. The storage service takes its snapshot at
- * the call, so later changes do not leak into this write, and it logs a failed write itself.
+ * Stores the real history as it is now and settles without throwing: a failure is logged by
+ * the storage service and raises the warning, a write that reaches the device clears it. The
+ * messages stay in memory either way, so sending never depends on a save.
  */
-export function saveHistoryInBackground(mesh: MeshProvider): void {
-  mesh._storage.saveMessages(realHistory(mesh)).catch(() => undefined);
-}
-
-/** Stores the history and waits; a failure is already in the radio log, so it only ends here. */
-export async function saveHistoryQuietly(mesh: MeshProvider): Promise<void> {
+export async function saveHistoryQuietly(mesh: MeshContext): Promise<void> {
+  const storage = mesh.storage;
+  let stored: boolean;
   try {
-    await mesh._storage.saveMessages(realHistory(mesh));
+    await storage.saveMessages(realHistory(mesh.state));
+    // Memory standing in for an unopenable device store keeps nothing: still not saved.
+    stored = await storage.isPersistent();
   } catch {
-    // The messages stay in memory; the next write stores them.
+    stored = false;
   }
+  setHistorySaveFailed(mesh, !stored);
+}
+
+/** Stores the history without holding up the caller; the storage service snapshots at the call. */
+export function saveHistoryInBackground(mesh: MeshContext): void {
+  void saveHistoryQuietly(mesh);
 }

@@ -12,6 +12,7 @@ import {
   type VarintValue,
 } from "./protobufWire";
 import { codecLog } from "./codecLog";
+import { textSoundsUrgent } from "../../models/urgency";
 import {
   MeshtasticAck,
   MeshtasticDeviceMetadata,
@@ -35,7 +36,6 @@ const ROUTING_ERROR_NONE = 0;
 const ROUTING_ERROR_NO_RESPONSE = 8;
 
 const MAX_CLOCK_SKEW_MS = 172_800_000;
-const URGENT_WORDS = ["AYUDA", "SOS", "EMERGENCIA"];
 
 /** Times before this are a radio without a clock, not a real time (local midnight, like the phone's own view). */
 function earliestPlausibleTime(): number {
@@ -165,7 +165,6 @@ export function decodeMeshPacket(
 
   if (payload !== undefined && payload.length > 0 && (portnum === PORT_TEXT || portnum === 0)) {
     const text = decodeUtf8(payload);
-    const upper = text.toUpperCase();
     return new MeshtasticInboundMessage({
       fromNodeNum: from,
       senderId: nodeIdOf(from),
@@ -175,7 +174,7 @@ export function decodeMeshPacket(
       snr,
       hopLimit,
       hopStart,
-      isUrgent: URGENT_WORDS.some((word) => upper.includes(word)),
+      isUrgent: textSoundsUrgent(text),
     });
   }
 
