@@ -1,3 +1,4 @@
+import { batteryLevelText, type BatteryReport } from "../../models/battery";
 import "leaflet/dist/leaflet.css";
 import "./tacticalMap.css";
 import type L from "leaflet";
@@ -78,6 +79,7 @@ export interface MapNeighbor {
   readonly initials: string;
   readonly shortDisplayName: string;
   readonly batteryPercent: number;
+  readonly batteryReport: BatteryReport;
   readonly lastSeenFormatted: string;
 }
 
@@ -573,7 +575,7 @@ function NodeDetailCard({
       </div>
       <div className="nq-map-card-metrics">
         <Metric icon={navigate} value={node.distance} caption="DISTANCIA" />
-        <Metric icon={batteryHalf} value={`${node.batteryPercent}%`} caption="BATERÍA" />
+        <Metric icon={batteryHalf} value={batteryLevelText(node.batteryPercent, node.batteryReport)} caption="BATERÍA" />
         <Metric icon={cellular} value={snrMetricText(node.snr)} caption="SNR LORA" />
       </div>
       {hasPoint && (
