@@ -133,6 +133,37 @@ describe("scanning while linked", () => {
   });
 });
 
+describe("battery readings that are no level", () => {
+  it("carries 'not reported' and 'external power' from node info and telemetry to the records", async () => {
+    const { mesh, radio, connect } = await setUp({
+      batteryLevel: 101,
+      voltage: 0,
+      nodes: [
+        { nodeNum: CERRO, longName: "Cerro Alto" },
+        { nodeNum: VALLE, longName: "Valle Sur", batteryLevel: 101 },
+      ],
+    });
+    await connect();
+    const neighbour = (num: number) => mesh.neighbors.find((n) => n.nodeNum === num)!;
+    expect([neighbour(CERRO).batteryReport, neighbour(VALLE).batteryReport]).toEqual([
+      "notReported",
+      "externalPower",
+    ]);
+    // The stored levels stay as the battery rule makes them.
+    expect([neighbour(CERRO).batteryPercent, neighbour(VALLE).batteryPercent]).toEqual([0, 0]);
+    expect(mesh.deviceStatus.batteryReport).toBe("externalPower");
+
+    radio.injectTelemetry(CERRO, { batteryLevel: 101 });
+    radio.injectTelemetry(VALLE, { batteryLevel: 55 });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect([neighbour(CERRO).batteryReport, neighbour(VALLE).batteryReport]).toEqual([
+      "externalPower",
+      "level",
+    ]);
+    expect(neighbour(VALLE).batteryPercent).toBe(55);
+  });
+});
+
 describe("renaming the operator", () => {
   it("stores the trimmed name and writes it into the linked radio as its owner", async () => {
     const { mesh, radio, preferences, connect } = await setUp();

@@ -1,3 +1,4 @@
+import { OfflineMapsCard } from "../widgets/offlineMaps/OfflineMapsSheetHost";
 import {
   IonContent,
   IonIcon,
@@ -77,7 +78,8 @@ export function StatusScreen() {
   const status = useMesh((m) => m.deviceStatus);
   const connected = status.isBleConnected;
   const b = status.batteryPercent;
-  const low = isBatteryLow(b);
+  // On external power the cell says nothing: no low-battery warning for it.
+  const low = status.batteryReport !== "externalPower" && isBatteryLow(b);
   const position = useMesh((m) => m.myPosition);
   const userName = useMesh((m) => m.userName);
   const themeMode = useMesh((m) => m.themeMode);
@@ -175,13 +177,13 @@ export function StatusScreen() {
                 className={`nq-status-chip ${low ? "is-red" : "is-green"}`}
                 data-testid="battery-chip"
               >
-                {batteryChipText(status.voltage, b)}
+                {batteryChipText(status.voltage, b, status.batteryReport)}
               </span>
             }
           >
             <div className="nq-battery-row">
               <span className="nq-battery-figure" data-testid="battery-figure">
-                {batteryFigureText(status.voltage, b)}
+                {batteryFigureText(status.voltage, b, status.batteryReport)}
               </span>
               <span className="nq-battery-estimate">{status.batteryRemainingEstimated}</span>
             </div>
@@ -365,6 +367,8 @@ export function StatusScreen() {
             </span>
             <IonIcon icon={chevronForward} className="nq-logs-chevron" aria-hidden="true" />
           </button>
+
+          <OfflineMapsCard />
 
           <button
             type="button"

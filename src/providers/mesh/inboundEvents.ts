@@ -18,7 +18,7 @@ import type {
   MeshtasticTelemetry,
 } from "../../services/meshtastic/records";
 import { nodeIdOf } from "../../services/meshtastic/records";
-import { computeBatteryPercent } from "../../models/battery";
+import { batteryReportOf, computeBatteryPercent, type BatteryReport } from "../../models/battery";
 import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
@@ -123,6 +123,7 @@ export function handleTelemetry(mesh: MeshContext, telemetry: MeshtasticTelemetr
     change = {
       deviceStatus: status.copyWith({
         batteryPercent: computeBatteryPercent(voltage, telemetry.batteryLevel),
+        batteryReport: batteryReportOf(voltage, telemetry.reportedBatteryLevel),
         voltage: voltage > 0 ? voltage : undefined,
         channelUtilization: telemetry.channelUtilization,
         airUtilTx: telemetry.airUtilTx,
@@ -136,6 +137,7 @@ export function handleTelemetry(mesh: MeshContext, telemetry: MeshtasticTelemetr
             neighbors,
             existing.copyWith({
               batteryPercent: telemetry.batteryLevel,
+              batteryReport: batteryReportOf(telemetry.voltage, telemetry.reportedBatteryLevel),
               voltage: telemetry.voltage ?? existing.voltage,
               lastSeen: new Date(),
             }),
@@ -145,6 +147,7 @@ export function handleTelemetry(mesh: MeshContext, telemetry: MeshtasticTelemetr
             name: "Nodo " + nodeIdOf(telemetry.nodeNum).slice(-4),
             distance: "Enlace LoRa Directo",
             batteryPercent: telemetry.batteryLevel,
+            batteryReport: batteryReportOf(telemetry.voltage, telemetry.reportedBatteryLevel),
             voltage: telemetry.voltage ?? null,
             snr: null,
             hopsAway: 0,
@@ -170,6 +173,7 @@ export function handleNodeInfo(mesh: MeshContext, node: MeshtasticNode): void {
     const voltage = node.voltage ?? status.voltage;
     change.deviceStatus = status.copyWith({
       batteryPercent: computeBatteryPercent(voltage, node.batteryLevel),
+      batteryReport: batteryReportOf(voltage, node.batteryLevel),
       voltage: voltage > 0 ? voltage : undefined,
       nodeId: node.id,
     });
@@ -383,6 +387,7 @@ interface NewNeighbor {
   name: string;
   distance: string;
   batteryPercent: number;
+  batteryReport?: BatteryReport;
   voltage: number | null;
   snr: number | null;
   hopsAway: number;

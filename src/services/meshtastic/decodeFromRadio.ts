@@ -427,6 +427,7 @@ export function decodeTelemetryPayload(fromNodeNum: number, payload: Uint8Array)
   return new MeshtasticTelemetry({
     nodeNum: fromNodeNum,
     batteryLevel: normalisedBattery(batteryLevel, voltage),
+    reportedBatteryLevel: batteryLevel,
     voltage,
     channelUtilization,
     airUtilTx,
