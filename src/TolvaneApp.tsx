@@ -8,6 +8,7 @@ import { useAppliedTheme } from "./theme";
 import { DemoSheetHost } from "./widgets/DemoSheet";
 import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
 import { NoticeHost } from "./widgets/notices";
+import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
 import { PageStackHost, usePageOpen } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
 
@@ -74,6 +75,7 @@ function Shell() {
       <PageStackHost />
       <DemoSheetHost />
       <EmergencyGuideHost />
+      <OfflineMapsSheetHost />
       <NoticeHost />
       <UpdateNotice />
     </>

@@ -1,3 +1,4 @@
+import { OfflineMapsCard } from "../widgets/offlineMaps/OfflineMapsSheetHost";
 import {
   IonContent,
   IonIcon,
@@ -366,6 +367,8 @@ export function StatusScreen() {
             </span>
             <IonIcon icon={chevronForward} className="nq-logs-chevron" aria-hidden="true" />
           </button>
+
+          <OfflineMapsCard />
 
           <button
             type="button"
