@@ -9,6 +9,7 @@ import { DemoSheetHost } from "./widgets/DemoSheet";
 import { defineToggle } from "./widgets/ionicToggle";
 import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
 import { NoticeHost } from "./widgets/notices";
+import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
 import { PageStackHost, usePageOpen } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
 
@@ -62,8 +63,9 @@ export function TolvaneApp() {
 }
 
 function Shell() {
-  const mesh = useMesh();
-  useAppliedTheme(mesh.themeMode);
+  const themeMode = useMesh((m) => m.themeMode);
+  const currentScreen = useMesh((m) => m.currentScreen);
+  useAppliedTheme(themeMode);
   usePrefetchedFlowScreens();
   const covered = usePageOpen();
   return (
@@ -71,12 +73,13 @@ function Shell() {
       {/* a page over the flow leaves nothing beneath it to Tab to or to read */}
       <div className="nq-flow" inert={covered}>
         <Suspense fallback={<div className="nq-page" />}>
-          <HomeScreen screen={mesh.currentScreen} />
+          <HomeScreen screen={currentScreen} />
         </Suspense>
       </div>
       <PageStackHost />
       <DemoSheetHost />
       <EmergencyGuideHost />
+      <OfflineMapsSheetHost />
       <NoticeHost />
       <UpdateNotice />
     </>
