@@ -19,7 +19,7 @@ import type {
 } from "../../services/meshtastic/records";
 import { nodeIdOf } from "../../services/meshtastic/records";
 import { batteryReportOf, computeBatteryPercent, type BatteryReport } from "../../models/battery";
-import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
+import { ChatMessage, initialsOfSender, MessageDeliveryState } from "../../models/chatMessage";
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
 import { storeMessage } from "./history";
@@ -361,11 +361,7 @@ export function handleDiscoveredDevices(mesh: MeshContext, devices: readonly Dis
   mesh.commit({ discoveredDevices: [...devices] });
 }
 
-/** Avatar initials for a sender that has no neighbour record. */
-export function initialsOfSender(name: string): string {
-  const characters = Array.from(name);
-  return characters.length < 2 ? "ND" : characters.slice(0, 2).join("").toUpperCase();
-}
+export { initialsOfSender };
 
 let lastTimeMessageId = 0;
 

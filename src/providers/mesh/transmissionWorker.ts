@@ -1,4 +1,5 @@
 import type { MeshContext } from "./meshContext";
+import { sleep } from "../../shared/sleep";
 import { realHistory, realHistoryChange, withMessage, withMessageAt, type MeshChange } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { broadcastNodeNum, ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
@@ -114,10 +115,6 @@ function isConnected(mesh: MeshContext): boolean {
   return mesh.link.connectionState === BleConnectionState.connected;
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * Puts `message` at `index` of the real history, then stores it and waits for the write. A
  * save that fails must not stop the send: the state lives in memory and the next write stores it.
@@ -186,7 +183,7 @@ async function runPass(mesh: MeshContext): Promise<boolean> {
         : {},
     );
   }
-  if (acknowledged || attempt < ATTEMPTS_PER_MESSAGE) await pause(PAUSE_BETWEEN_SENDS_MS);
+  if (acknowledged || attempt < ATTEMPTS_PER_MESSAGE) await sleep(PAUSE_BETWEEN_SENDS_MS);
   return true;
 }
 
