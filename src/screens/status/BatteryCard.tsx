@@ -20,7 +20,10 @@ export const BatteryCard = memo(function BatteryCard({ style }: { style: CSSProp
       style={style}
       testId="battery-card"
       aside={
-        <span className={`nq-status-chip ${low ? "is-red" : "is-green"}`} data-testid="battery-chip">
+        <span
+          className={`nq-status-chip ${low ? "is-red" : "is-green"}`}
+          data-testid="battery-chip"
+        >
           {batteryChipText(voltage, b, report)}
         </span>
       }
@@ -39,7 +42,10 @@ export const BatteryCard = memo(function BatteryCard({ style }: { style: CSSProp
         aria-valuemax={100}
         aria-valuenow={Math.round(fill * 100)}
       >
-        <span className={`nq-battery-fill ${low ? "is-amber" : "is-green"}`} style={{ width: `${fill * 100}%` }} />
+        <span
+          className={`nq-battery-fill ${low ? "is-amber" : "is-green"}`}
+          style={{ width: `${fill * 100}%` }}
+        />
       </div>
     </Card>
   );

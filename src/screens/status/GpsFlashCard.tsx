@@ -29,7 +29,9 @@ export const GpsFlashCard = memo(function GpsFlashCard({ style }: { style: CSSPr
     haptics.light();
     const ok = await mesh.clearLocationFromRadioFlash();
     if (!mounted.current) return;
-    notices.info(ok ? "🧹 Posición fija eliminada de la memoria Flash." : "❌ Error al borrar posición.");
+    notices.info(
+      ok ? "🧹 Posición fija eliminada de la memoria Flash." : "❌ Error al borrar posición.",
+    );
   };
 
   return (

@@ -64,7 +64,15 @@ export function Card({
   );
 }
 
-export function MetricBox({ icon, value, caption }: { icon: string; value: string; caption: string }) {
+export function MetricBox({
+  icon,
+  value,
+  caption,
+}: {
+  icon: string;
+  value: string;
+  caption: string;
+}) {
   return (
     <div className="nq-metric-box">
       <IonIcon icon={icon} aria-hidden="true" />
