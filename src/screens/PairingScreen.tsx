@@ -266,7 +266,9 @@ function RadioCard({
         <IonIcon icon={mesh ? radio : bluetooth} aria-hidden="true" />
       </span>
       <span className="nq-radio-texts">
-        <strong>{device.name}</strong>
+        <strong>
+          <bdi>{device.name}</bdi>
+        </strong>
         <span>{radioCardDetail(device.id, device.rssi)}</span>
       </span>
       <button type="button" className="nq-radio-connect" disabled={disabled} onClick={onConnect} aria-label={`Conectar ${device.name}`}>

@@ -47,6 +47,7 @@ import {
   isBatteryLow,
   nodeNumberText,
   signalText,
+  headerRadioName,
   statusHeaderText,
 } from "./statusText";
 import "./StatusScreen.css";
@@ -149,7 +150,15 @@ export function StatusScreen() {
       <ScreenHeader
         title="Estado del Dispositivo"
         statusOn={connected}
-        statusText={statusHeaderText(connected, status.connectedDeviceName)}
+        statusText={
+          connected ? (
+            <>
+              <bdi>{headerRadioName(status.connectedDeviceName)}</bdi> · BLE Activo
+            </>
+          ) : (
+            statusHeaderText(false, "")
+          )
+        }
         actions={[
           {
             icon: flash,
@@ -247,7 +256,7 @@ export function StatusScreen() {
               >
                 <span className="nq-row-caption">Nombre de Usuario</span>
                 <span className="nq-row-end">
-                  <span className="nq-row-value">{userName}</span>
+                  <bdi className="nq-row-value">{userName}</bdi>
                   <span className="nq-edit-chip">Editar</span>
                 </span>
               </button>
@@ -443,7 +452,7 @@ function Row({ caption, value, last }: { caption: string; value: string; last?: 
     <div className={`nq-row${last ? " is-last" : ""}`}>
       <span className="nq-row-caption">{caption}</span>
       <span className="nq-row-end">
-        <span className="nq-row-value">{value}</span>
+        <bdi className="nq-row-value">{value}</bdi>
       </span>
     </div>
   );

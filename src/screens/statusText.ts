@@ -3,6 +3,11 @@ import type { BatteryReport } from "../models/battery";
 
 const DEFAULT_RADIO_NAME = "WisBlock RAK4630";
 
+/** The linked radio's name as the header shows it, before " · BLE Activo". */
+export function headerRadioName(deviceName: string): string {
+  return deviceName || DEFAULT_RADIO_NAME;
+}
+
 export function statusHeaderText(isConnected: boolean, deviceName: string): string {
   return isConnected ? `${deviceName || DEFAULT_RADIO_NAME} · BLE Activo` : `${DEFAULT_RADIO_NAME} · Desconectado`;
 }

@@ -22,7 +22,8 @@ export function ScreenHeader({
   children,
 }: {
   title: string;
-  statusText: string;
+  /** Text, or text with a name from the radio in its own bidirectional run. */
+  statusText: ReactNode;
   statusOn: boolean;
   actions: HeaderAction[];
   children?: ReactNode;

@@ -22,6 +22,8 @@ interface TileSpec {
   tone: "blue" | "green" | "grey" | "red";
   title: string;
   subtitle: string;
+  /** A name from the radio or the mesh, quoted after the subtitle in its own bidirectional run. */
+  quotedName?: string;
   titleTone?: "red" | "green";
 }
 
@@ -33,7 +35,8 @@ export function chatOptionTiles(isConnected: boolean, userName: string): TileSpe
       icon: personOutline,
       tone: "blue",
       title: "Cambiar Nombre del Nodo",
-      subtitle: `Actualmente: "${userName}"`,
+      subtitle: "Actualmente: ",
+      quotedName: userName,
     },
   ];
   if (isConnected)
@@ -165,7 +168,14 @@ export function ChatOptionsSheet({
                   <span className={`nq-option-title${t.titleTone ? ` is-${t.titleTone}` : ""}`}>
                     {t.title}
                   </span>
-                  <span className="nq-option-subtitle">{t.subtitle}</span>
+                  <span className="nq-option-subtitle">
+                    {t.subtitle}
+                    {t.quotedName !== undefined && (
+                      <>
+                        "<bdi>{t.quotedName}</bdi>"
+                      </>
+                    )}
+                  </span>
                 </span>
                 <IonIcon icon={chevronForward} className="nq-option-chevron" aria-hidden="true" />
               </button>
