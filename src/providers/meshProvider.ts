@@ -10,6 +10,7 @@ import type { Subscription } from "../services/eventChannel";
 import type { PreferenceStore } from "../platform/preferences";
 import { createDefaultLocationService, type LocationService } from "../platform/location";
 import type { AckCompletion } from "./mesh/ackCompletion";
+import { InboundDedupe } from "./mesh/inboundDedupe";
 import { initBleStreams } from "./mesh/inboundEvents";
 import {
   allocatePacketId,
@@ -140,6 +141,8 @@ export class MeshProvider extends ChangeNotifier {
   _isDisposed = false;
   _isWorkerRunning = false;
   _pendingAcks: Map<number, AckCompletion>;
+  /** Inbound packets already shown, so that one handed over again is not shown twice. */
+  readonly _inboundDedupe = new InboundDedupe();
 
   /** Resolves when start-up (subscriptions, stored state, GPS start) has run; never rejects. */
   readonly ready: Promise<void>;

@@ -1,12 +1,20 @@
 import { type ChatMessage, decodeChatHistory, encodeChatHistory } from "../models/chatMessage";
 import { defaultPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { RadioLogger } from "./radioLogger";
+import {
+  decodeRememberedRadio,
+  encodeRememberedRadio,
+  type RadioMemory,
+  type RememberedRadio,
+} from "./ble/linkSupervisor";
 
 export const storageKeys = Object.freeze({
   messages: "tolvane_messages",
   userName: "tolvane_user_name",
   themeMode: "tolvane_theme_mode",
   isPaired: "tolvane_is_paired",
+  /** The last linked radio (id and name), linked again at start-up; cleared by "Desconectar". */
+  lastRadio: "tolvane_last_radio",
   /**
    * A stored history that could not be read is copied here before it is replaced. Further
    * copies, from later damage, go to the same key with "_2", "_3", ... appended.
@@ -19,8 +27,11 @@ interface QueuedWrite {
   done: Promise<void>;
 }
 
-/** The little that survives a restart: chat history, operator name, theme mode, paired flag. */
-export class StorageService {
+/**
+ * The little that survives a restart: chat history, operator name, theme mode, paired flag and
+ * the last linked radio.
+ */
+export class StorageService implements RadioMemory {
   private readonly _store: PreferenceStore;
   /** The last history write that was queued. */
   private _writeChain: Promise<void> = Promise.resolve();
@@ -113,6 +124,19 @@ export class StorageService {
 
   async saveIsPaired(): Promise<void> {
     await this._store.setBool(storageKeys.isPaired, true);
+  }
+
+  async saveLastRadio(radio: RememberedRadio): Promise<void> {
+    await this._store.setString(storageKeys.lastRadio, encodeRememberedRadio(radio));
+  }
+
+  /** The remembered radio; null when none is stored, it cannot be read, or the store fails. */
+  async loadLastRadio(): Promise<RememberedRadio | null> {
+    return decodeRememberedRadio(await this._readOptional(storageKeys.lastRadio));
+  }
+
+  async clearLastRadio(): Promise<void> {
+    await this._store.remove(storageKeys.lastRadio);
   }
 
   private async _readOptional(key: string): Promise<string | null> {

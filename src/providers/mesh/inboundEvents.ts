@@ -262,6 +262,14 @@ export function handleNodeInfo(mesh: MeshProvider, node: MeshtasticNode): void {
 
 export function handleInboundMessage(mesh: MeshProvider, message: MeshtasticInboundMessage): void {
   const from = message.fromNodeNum;
+  // A radio may hand over again what it already gave (after a reconnection, say).
+  if (!mesh._inboundDedupe.isFirstSighting(from, message.packetId)) {
+    RadioLogger.instance.ble(
+      "MENSAJE LORA",
+      `Mensaje repetido descartado (de ${nodeIdOf(from)}, packet_id=${message.packetId}).`,
+    );
+    return;
+  }
   const myNodeNum = mesh.bleService.myNodeNum;
   // Firmware older than hop_start reports none (read as 3) with a hop limit up to 7: a packet
   // cannot have travelled a negative number of hops.
