@@ -76,6 +76,8 @@ function withTimeout<T>(work: Promise<T>, timeoutMs: number, message: string): P
  */
 export class CapacitorBleCentral implements BleCentral {
   private readonly _web = Capacitor.getPlatform() === "web";
+  /** iOS hands out a device only after it was retrieved in this run. */
+  private readonly _ios = Capacitor.getPlatform() === "ios";
   private _initialized: Promise<void> | undefined;
   private _scanning = false;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
@@ -162,7 +164,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async connect(device: BleDevice, options: BleConnectOptions): Promise<void> {
-    if (this._web && !this._pluginKnown.has(device.deviceId)) {
+    if ((this._web || this._ios) && !this._pluginKnown.has(device.deviceId)) {
       await BleClient.getDevices([device.deviceId]);
       this._pluginKnown.add(device.deviceId);
     }
@@ -273,6 +275,37 @@ export class CapacitorBleCentral implements BleCentral {
     // Asked for by the app: not a loss of the link.
     this._links.delete(device.deviceId);
     await BleClient.disconnect(device.deviceId);
+  }
+
+  async recallDevice(
+    id: string,
+    name: string,
+    options: { readonly interactive: boolean },
+  ): Promise<BleDevice | undefined> {
+    if (!this._web) {
+      await this._ensureInitialized();
+      return { deviceId: id, name };
+    }
+    const bluetooth = webBluetooth();
+    // The chooser needs the gesture that led here: without a device list, ask for it at once.
+    if (options.interactive && bluetooth?.getDevices === undefined) return this._chooseByName(name);
+    await this._ensureInitialized();
+    const permitted = bluetooth?.getDevices ? await bluetooth.getDevices().catch(() => []) : [];
+    const known = permitted.find((device) => device.id === id);
+    if (known !== undefined) return { deviceId: known.id, name: known.name ?? name };
+    return options.interactive ? this._chooseByName(name) : undefined;
+  }
+
+  private async _chooseByName(name: string): Promise<BleDevice | undefined> {
+    try {
+      const device = await BleClient.requestDevice({ name, optionalServices: [MESHTASTIC_SERVICE_UUID] });
+      this._pluginKnown.add(device.deviceId);
+      return pluginHandle(device);
+    } catch (error) {
+      // Closing the chooser without a choice is the user's answer.
+      if (error instanceof Error && error.name === "NotFoundError") return undefined;
+      throw error;
+    }
   }
 
   private _ensureInitialized(): Promise<void> {

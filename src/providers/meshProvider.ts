@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "./changeNotifier";
 import { BleService } from "../services/ble/bleService";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
+import type { RememberedRadio } from "../services/ble/linkSupervisor";
 import { StorageService } from "../services/storageService";
 import type { ChatMessage } from "../models/chatMessage";
 import type { NeighborNode } from "../models/neighborNode";
@@ -20,6 +21,7 @@ import {
   sendQuickMessage,
   startTransmissionWorker,
 } from "./mesh/transmissionWorker";
+import { continueToMesh, reconnectLastRadio, resumeAtStartup, type LinkNotice } from "./mesh/linkHealing";
 import {
   connectToRadio,
   disconnectRadio,
@@ -110,6 +112,16 @@ export class MeshProvider extends ChangeNotifier {
   isDemoMode = false;
   themeMode: ThemeMode = "system";
 
+  // The link healing itself, and the radio remembered from the last run
+  /** The radio being linked again after a loss the user did not ask for; null otherwise. */
+  reconnectingRadioName: string | null = null;
+  /** The remembered radio the app links at start-up, while the splash names it. */
+  startupRadio: RememberedRadio | null = null;
+  /** The remembered radio the platform cannot reach without the user: the pairing list offers it first. */
+  lastRadio: RememberedRadio | null = null;
+  /** The newest notice about the link ("Radio reconectada"), for the shell to show once. */
+  linkNotice: LinkNotice | null = null;
+
   // Mesh state
   deviceStatus: DeviceStatus = new DeviceStatus();
   _messages: ChatMessage[];
@@ -157,6 +169,7 @@ export class MeshProvider extends ChangeNotifier {
     this.bleService = deps.bleService ?? new BleService();
     this._storage = deps.storage ?? new StorageService(deps.preferences);
     this._location = deps.location ?? createDefaultLocationService();
+    this.bleService.attachRadioMemory(this._storage);
     this._messages = [];
     this._neighbors = new Map();
     this._discoveredDevices = [];
@@ -172,6 +185,7 @@ export class MeshProvider extends ChangeNotifier {
       this._startPresenceTicker();
       await this._loadStoredPreferences();
       if (this._isDisposed) return;
+      void resumeAtStartup(this);
       void this.startGpsTrackingAndBroadcast();
     } catch (error) {
       logFailure("INICIO", "Error iniciando el estado de la malla", error);
@@ -194,6 +208,11 @@ export class MeshProvider extends ChangeNotifier {
 
   completePairing(): void {
     goToScreen(this, AppFlowScreen.mainNav);
+  }
+
+  /** The splash's "Continuar a la Malla" once the remembered radio is linked. */
+  continueToMesh(): void {
+    continueToMesh(this);
   }
 
   saveUserNameAndContinue(name: string): Promise<void> {
@@ -256,6 +275,16 @@ export class MeshProvider extends ChangeNotifier {
 
   disconnectRadio(): Promise<void> {
     return disconnectRadio(this);
+  }
+
+  /** "Cancelar reconexión": the user's word, as "Desconectar". */
+  cancelReconnection(): Promise<void> {
+    return disconnectRadio(this);
+  }
+
+  /** The pairing list's one-tap "Reconectar" for the remembered radio. */
+  reconnectLastRadio(): Promise<void> {
+    return reconnectLastRadio(this);
   }
 
   refreshAllData(): Promise<void> {

@@ -5,6 +5,7 @@ import type { BleService } from "../services/ble/bleService";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
 import type { BleDevice } from "../platform/bleCentral";
+import type { RadioMemory, RememberedRadio } from "../services/ble/linkSupervisor";
 import { EventChannel } from "../services/eventChannel";
 import type {
   MeshtasticAck,
@@ -26,9 +27,20 @@ export interface SentText {
 }
 
 /** The radio link's surface that MeshProvider uses, with every command recorded. */
+/** The node number the fake radio reports when it links. */
+export const FAKE_RADIO_NODE = 0x0a0b0c0d;
+
 export class FakeBleService {
   connectionState: BleConnectionState = BleConnectionState.disconnected;
   myNodeNum = 0;
+  /** The radio being healed; a test sets it with the reconnecting state. */
+  reconnectingRadio: RememberedRadio | undefined;
+  radioMemory: RadioMemory | undefined;
+  /** What `resumeRememberedRadio` answers; undefined: nothing remembered. */
+  resumeResult: { radio: RememberedRadio; linked: boolean; reachable: boolean } | undefined;
+  readonly supervisor = {
+    recall: async (): Promise<RememberedRadio | null> => (await this.radioMemory?.loadLastRadio()) ?? null,
+  };
   connectedDevice: BleDevice | undefined;
   readonly connectionStateStream = new EventChannel<BleConnectionState>();
   readonly myNodeInfoStream = new EventChannel<MeshtasticMyNodeInfo>();
@@ -51,6 +63,12 @@ export class FakeBleService {
     return this.connectedDevice?.name || "Desconectado";
   }
 
+  /** Linked with the handshake done: the node number is known, as after a real MyNodeInfo. */
+  linkReady(): void {
+    if (this.myNodeNum === 0) this.myNodeNum = FAKE_RADIO_NODE;
+    this.setState(BleConnectionState.connected);
+  }
+
   setState(state: BleConnectionState): void {
     this.connectionState = state;
     this.connectionStateStream.publish(state);
@@ -68,8 +86,36 @@ export class FakeBleService {
       return false;
     }
     this.connectedDevice = device.device;
+    // The fake handshake answers at once: the node number is known when the link is up.
+    if (this.myNodeNum === 0) this.myNodeNum = FAKE_RADIO_NODE;
     this.setState(BleConnectionState.connected);
     return true;
+  }
+
+  attachRadioMemory(memory: RadioMemory): void {
+    this.radioMemory = memory;
+  }
+
+  /** How often the provider let held reconnection attempts go on. */
+  resumes = 0;
+
+  resumeReconnecting(): void {
+    this.resumes += 1;
+  }
+
+  async resumeRememberedRadio() {
+    this.calls.push("resumeRememberedRadio");
+    const result = this.resumeResult;
+    if (result?.linked) {
+      this.connectedDevice = { deviceId: result.radio.id, name: result.radio.name };
+      this.linkReady();
+    }
+    return result;
+  }
+
+  async reconnectRememberedRadio(radio: RememberedRadio): Promise<boolean> {
+    this.calls.push(`reconnectRememberedRadio ${radio.id}`);
+    return this.connectToDevice({ id: radio.id, name: radio.name, rssi: 0, device: { deviceId: radio.id, name: radio.name }, isMeshtastic: true });
   }
 
   async disconnect(): Promise<void> {

@@ -32,6 +32,7 @@ export function ChatScreen() {
   const mesh = useMesh();
   const messages = mesh.messages;
   const isConnected = mesh.deviceStatus.isBleConnected;
+  const reconnectingTo = isConnected ? null : mesh.reconnectingRadioName;
   const activeNodes = mesh.neighbors.filter((n) => n.isActive).length;
 
   const [text, setText] = useState("");
@@ -131,7 +132,8 @@ export function ChatScreen() {
       <ScreenHeader
         title="Chat"
         statusOn={isConnected}
-        statusText={chatStatusText(isConnected, activeNodes)}
+        statusAmber={reconnectingTo !== null}
+        statusText={chatStatusText(isConnected, activeNodes, reconnectingTo)}
         actions={[
           {
             icon: flash,
@@ -196,6 +198,7 @@ export function ChatScreen() {
       <ChatOptionsSheet
         isOpen={sheetOpen}
         isConnected={isConnected}
+        isReconnecting={reconnectingTo !== null}
         userName={mesh.userName}
         onChoose={(o) => void choose(o)}
         onClose={() => setSheetOpen(false)}

@@ -6,6 +6,7 @@ import { AppFlowScreen } from "../providers/meshProvider";
 import { useMesh } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
+import { startupRadioText } from "./splashText";
 import "./SplashScreen.css";
 
 function enter(kind: "fade" | "rise" | "grow", delayMs: number, durationMs = 350): { className: string; style: CSSProperties } {
@@ -24,6 +25,10 @@ export function SplashScreen() {
     mesh.goToScreen(AppFlowScreen.mainNav);
     mesh.setTab(0);
   };
+
+  // The radio of the last run, linking again in the background.
+  const startup = mesh.startupRadio;
+  const startupLinked = startup !== null && mesh.deviceStatus.isBleConnected;
 
   const logo = enter("grow", 0, 400);
   const title = enter("rise", 150);
@@ -57,19 +62,42 @@ export function SplashScreen() {
         </div>
         <div className="nq-splash-flex" />
 
-        <button
-          type="button"
-          className={`nq-btn nq-btn-filled nq-btn-block ${main.className}`}
-          style={main.style}
-          onClick={() => {
-            haptics.light();
-            void mesh.startPairingScan();
-          }}
-        >
-          <IonIcon icon={bluetooth} aria-hidden="true" />
-          <span>Comenzar</span>
-          <IonIcon icon={arrowForward} aria-hidden="true" />
-        </button>
+        {startup !== null && (
+          <p className={`nq-splash-resume${startupLinked ? " is-linked" : ""}`} role="status">
+            <span className="nq-splash-resume-dot" aria-hidden="true" />
+            {startupRadioText(startup.name, startupLinked)}
+          </p>
+        )}
+
+        {startupLinked ? (
+          <button
+            type="button"
+            className={`nq-btn nq-btn-filled nq-btn-block ${main.className}`}
+            style={main.style}
+            onClick={() => {
+              haptics.light();
+              mesh.continueToMesh();
+            }}
+          >
+            <IonIcon icon={radioOutline} aria-hidden="true" />
+            <span>Continuar a la Malla</span>
+            <IonIcon icon={arrowForward} aria-hidden="true" />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className={`nq-btn nq-btn-filled nq-btn-block ${main.className}`}
+            style={main.style}
+            onClick={() => {
+              haptics.light();
+              void mesh.startPairingScan();
+            }}
+          >
+            <IonIcon icon={bluetooth} aria-hidden="true" />
+            <span>Comenzar</span>
+            <IonIcon icon={arrowForward} aria-hidden="true" />
+          </button>
+        )}
 
         <button
           type="button"

@@ -6,6 +6,11 @@ export function mainButtonLabel(isConnecting: boolean, listed: number): string {
   return listed === 0 ? "Buscar Radios" : "Conectar a mi Radio";
 }
 
+/** The card of the radio linked in the last run. */
+export function lastRadioDetail(id: string): string {
+  return id + " · Última antena vinculada";
+}
+
 /**
  * The radio card's second line. A browser that cannot watch advertisements gives no signal
  * strength: the card says it is unknown rather than showing the placeholder as a (very weak)

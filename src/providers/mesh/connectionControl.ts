@@ -21,10 +21,15 @@ export async function startPairingScan(mesh: MeshProvider): Promise<void> {
   }
 }
 
-export async function connectToRadio(mesh: MeshProvider, device: DiscoveredRadioDevice | null): Promise<void> {
+export function connectToRadio(mesh: MeshProvider, device: DiscoveredRadioDevice | null): Promise<void> {
+  return linkFromPairing(mesh, () => mesh.bleService.connectToDevice(device));
+}
+
+/** A link the user started on the pairing screen; on success the short success view, then the mesh. */
+export async function linkFromPairing(mesh: MeshProvider, link: () => Promise<boolean>): Promise<void> {
   let linked: boolean;
   try {
-    linked = await mesh.bleService.connectToDevice(device);
+    linked = await link();
   } catch (error) {
     logFailure("CONEXIÓN", "Error conectando a dispositivo", error);
     return;
@@ -53,6 +58,10 @@ export async function disconnectRadio(mesh: MeshProvider): Promise<void> {
     logFailure("BLE", "Error desconectando", error);
   }
   mesh.isPaired = false;
+  // Nothing links by itself any more, at start-up neither.
+  mesh.reconnectingRadioName = null;
+  mesh.startupRadio = null;
+  mesh.lastRadio = null;
   mesh.deviceStatus = mesh.deviceStatus.copyWith({
     isBleConnected: false,
     isLoRaActive: false,
@@ -67,7 +76,8 @@ export async function refreshAllData(mesh: MeshProvider): Promise<void> {
     if (isConnected(mesh)) {
       await mesh.bleService.requestMeshConfigSync();
       await mesh.bleService.drainFromRadio();
-    } else {
+    } else if (mesh.bleService.connectionState !== BleConnectionState.reconnecting) {
+      // While the link heals, a scan would hold the attempts with nobody choosing a radio.
       await mesh.bleService.startScan();
     }
   } catch (error) {

@@ -5,7 +5,13 @@ import { logFailure } from "./failures";
 
 export function goToScreen(mesh: MeshProvider, screen: AppFlowScreen): void {
   mesh.currentScreen = screen;
+  leftPairing(mesh);
   mesh.notifyListeners();
+}
+
+/** Attempts held while the user was choosing a radio go on once the pairing screen is left. */
+export function leftPairing(mesh: MeshProvider): void {
+  if (mesh.currentScreen !== AppFlowScreen.pairing) mesh.bleService.resumeReconnecting();
 }
 
 export function themeModeFromStored(text: string | null | undefined): ThemeMode {
@@ -60,6 +66,7 @@ export async function saveUserNameAndContinue(mesh: MeshProvider, name: string):
     }
   }
   mesh.currentScreen = AppFlowScreen.mainNav;
+  leftPairing(mesh);
   mesh.notifyListeners();
 }
 

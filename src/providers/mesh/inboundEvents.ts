@@ -18,6 +18,7 @@ import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
 import { saveHistoryInBackground } from "./history";
 import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION } from "./demoMode";
+import { reconnectedNotice } from "./linkHealing";
 
 /** Subscribes to the eight channels of the radio link, keeping each subscription for dispose. */
 export function initBleStreams(mesh: MeshProvider): void {
@@ -66,6 +67,11 @@ export function handleConnectionState(mesh: MeshProvider, state: BleConnectionSt
     }
     mesh.isPaired = true;
     const ble = mesh.bleService;
+    const healed = mesh.reconnectingRadioName;
+    if (healed !== null) {
+      mesh.reconnectingRadioName = null;
+      mesh.linkNotice = reconnectedNotice(ble.connectedDeviceName !== "Desconectado" ? ble.connectedDeviceName : healed);
+    }
     mesh.deviceStatus = mesh.deviceStatus.copyWith({
       isBleConnected: true,
       isLoRaActive: true,
@@ -78,7 +84,11 @@ export function handleConnectionState(mesh: MeshProvider, state: BleConnectionSt
         if (!mesh._isDisposed) void mesh.broadcastMyLocation();
       }, POSITION_AFTER_CONNECT_MS);
     }
-  } else if (state === BleConnectionState.disconnected) {
+  } else if (state === BleConnectionState.disconnected || state === BleConnectionState.reconnecting) {
+    const healing = state === BleConnectionState.reconnecting ? mesh.bleService.reconnectingRadio : undefined;
+    mesh.reconnectingRadioName = healing?.name ?? null;
+    // A start-up link that did not come up is healed like a lost one; the splash stops naming it once it ends.
+    if (healing === undefined) mesh.startupRadio = null;
     mesh.deviceStatus = mesh.deviceStatus.copyWith({ isBleConnected: false, isLoRaActive: false });
     // No ACK can arrive over a link that is gone: end the waits now, so that the message
     // goes back to the queue at once instead of holding the worker for the rest of its wait.
@@ -99,6 +109,8 @@ export function handleMyNodeInfo(mesh: MeshProvider, info: MeshtasticMyNodeInfo)
     isLoRaActive: true,
   });
   mesh.notifyListeners();
+  // Queued messages wait for the radio's node number: without it they would go out from 0.
+  mesh._startTransmissionWorker();
 }
 
 export function handleDeviceMetadata(mesh: MeshProvider, metadata: MeshtasticDeviceMetadata): void {

@@ -112,8 +112,9 @@ export function startTransmissionWorker(mesh: MeshProvider): void {
   void runTransmissionWorker(mesh);
 }
 
+/** Linked, and the handshake has given the radio's node number, which every frame carries as from. */
 function isConnected(mesh: MeshProvider): boolean {
-  return mesh.bleService.connectionState === BleConnectionState.connected;
+  return mesh.bleService.connectionState === BleConnectionState.connected && mesh.bleService.myNodeNum !== 0;
 }
 
 function pause(ms: number): Promise<void> {

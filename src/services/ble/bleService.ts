@@ -17,6 +17,7 @@ import {
   MeshtasticTelemetry,
   PortNum,
   setCodecLogSink,
+  WANT_CONFIG_ID,
 } from "../meshtastic/meshtasticProtocol";
 import { RadioLogger } from "../radioLogger";
 import { BleConnectionState } from "./bleConnectionState";
@@ -44,8 +45,10 @@ import {
   telemetryText,
 } from "./logTexts";
 import { ownerShortName } from "./ownerName";
+import { LinkSupervisor, type RadioMemory, type RememberedRadio } from "./linkSupervisor";
 
 export { BleConnectionState } from "./bleConnectionState";
+export type { RememberedRadio } from "./linkSupervisor";
 export type { DiscoveredRadioDevice } from "./discovery";
 
 const BROADCAST = 0xffffffff;
@@ -69,9 +72,13 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 /** One established (or establishing) link; a newer link or a disconnect makes it stale. */
 interface LinkToken {
   readonly name: string;
+  readonly device: BleDevice;
   established: boolean;
   lost: boolean;
 }
+
+/** Configuration ids stay below 2^21, so the request keeps its four bytes. */
+const MAX_CONFIG_ID = 0x1fffff;
 
 /**
  * The app's single link to its Meshtastic radio: discovery, connection and GATT binding, the
@@ -109,9 +116,27 @@ export class BleService {
   private _link: LinkToken | undefined;
   private _discoveredDevices: DiscoveredRadioDevice[] = [];
   private _disposed = false;
+  /** The id of the current handshake; each new link asks with a new one. */
+  private _configId = WANT_CONFIG_ID - 1;
+  private _radioMemory: RadioMemory | undefined;
+  /** The handle a reconnection links through: the lost link's device, or the remembered one. */
+  private _reconnectDevice: BleDevice | undefined;
+  /**
+   * Brings a lost link back by itself, and remembers the last linked radio. Its phase is also
+   * the published state: reconnecting while it is active and no link or scan stands.
+   */
+  readonly supervisor: LinkSupervisor;
 
   constructor(central: BleCentral = createDefaultBleCentral()) {
     this._central = central;
+    this.supervisor = new LinkSupervisor({
+      attempt: (radio, attempt) => this._reconnect(radio, attempt),
+      memory: {
+        loadLastRadio: async () => (await this._radioMemory?.loadLastRadio()) ?? null,
+        saveLastRadio: async (radio) => this._radioMemory?.saveLastRadio(radio),
+        clearLastRadio: async () => this._radioMemory?.clearLastRadio(),
+      },
+    });
     // The decoders' own entries belong in the same journal as the link's.
     const logger = this._logger;
     setCodecLogSink({ warn: (tag, message) => logger.warn(tag, message), gps: (tag, message) => logger.gps(tag, message) });
@@ -135,6 +160,16 @@ export class BleService {
     return [...this._discoveredDevices];
   }
 
+  /** Where the last linked radio is kept between runs (the app's preference store). */
+  attachRadioMemory(memory: RadioMemory): void {
+    this._radioMemory = memory;
+  }
+
+  /** The radio being brought back while the link heals by itself. */
+  get reconnectingRadio(): RememberedRadio | undefined {
+    return this.supervisor.radio;
+  }
+
   get connectedDeviceName(): string {
     const device = this._connectedDevice;
     if (device === undefined) return "Desconectado";
@@ -155,6 +190,8 @@ export class BleService {
   }
 
   async startScan(): Promise<void> {
+    // The user is choosing a radio: the attempts wait until the pairing screen is left.
+    this.supervisor.pause();
     this._setConnectionState(BleConnectionState.scanning);
     this._discoveredDevices = [];
     this._logger.info("BLE SCAN", "Iniciando escaneo de antenas LoRa / WisBlock...");
@@ -174,7 +211,7 @@ export class BleService {
       this._scanCheckTimer = setTimeout(() => {
         this._scanCheckTimer = undefined;
         if (this._connectionState !== BleConnectionState.scanning) return;
-        this._setConnectionState(BleConnectionState.disconnected);
+        this._setConnectionState(this._idleState());
         this._logger.info(
           "BLE SCAN",
           `Escaneo finalizado. ${this._discoveredDevices.length} dispositivos encontrados.`,
@@ -189,7 +226,21 @@ export class BleService {
   private _onScanFailure(error: unknown, afterStart = false): void {
     this._logger.error("BLE SCAN", "Fallo escaneo BLE: " + errorText(error));
     if (afterStart && this._connectionState !== BleConnectionState.scanning) return;
-    this._setConnectionState(BleConnectionState.disconnected);
+    this._setConnectionState(this._idleState());
+  }
+
+  /** The state with no link and no scan: reconnecting while a lost link is being brought back. */
+  private _idleState(): BleConnectionState {
+    return this.supervisor.isActive ? BleConnectionState.reconnecting : BleConnectionState.disconnected;
+  }
+
+  /** The pairing screen was left: paused attempts go on. */
+  resumeReconnecting(): void {
+    if (this.supervisor.phase !== "paused") return;
+    this.supervisor.resume();
+    if (this._connectionState === BleConnectionState.disconnected || this._connectionState === BleConnectionState.scanning) {
+      this._setConnectionState(BleConnectionState.reconnecting);
+    }
   }
 
   private _onScanBatch(results: Map<string, DiscoveredRadioDevice>, batch: readonly BleScanResult[]): void {
@@ -235,17 +286,27 @@ export class BleService {
     this._setConnectionState(BleConnectionState.connecting);
     const device = discoveredDevice?.device;
     if (discoveredDevice === undefined || discoveredDevice === null || device === undefined) {
-      this._setConnectionState(BleConnectionState.disconnected);
+      this._setConnectionState(this._idleState());
       return false;
     }
+    // The user chose a radio: that ends any healing of an earlier link.
+    this.supervisor.end();
+    return this._establish(device, discoveredDevice.name, BleConnectionState.disconnected);
+  }
+
+  /**
+   * The connection procedure over `device`. On failure the state becomes `failedState` (a
+   * reconnection attempt keeps reconnecting), unless the user moved on meanwhile.
+   */
+  private async _establish(device: BleDevice, listedName: string, failedState: BleConnectionState): Promise<boolean> {
     try {
       if (this._central.isScanning) await this._central.stopScan();
       const platformName = this._platformName(device);
       this._logger.info("CONEXIÓN", `Estableciendo enlace BLE con ${platformName} (${device.deviceId})...`);
 
       // The loss warning names the radio as the list showed it, also when the platform has no name for it.
-      const shownName = platformName !== "" ? platformName : discoveredDevice.name;
-      const link: LinkToken = { name: shownName, established: false, lost: false };
+      const shownName = platformName !== "" ? platformName : listedName;
+      const link: LinkToken = { name: shownName, device, established: false, lost: false };
       this._link = link;
       await this._central.connect(device, {
         timeoutMs: CONNECT_TIMEOUT_MS,
@@ -286,16 +347,103 @@ export class BleService {
       link.established = true;
       // Of overlapping attempts, the last to finish owns the link.
       this._link = link;
+      this.supervisor.end();
+      this._reconnectDevice = undefined;
       this._setConnectionState(BleConnectionState.connected);
       this._logger.info("CONEXIÓN", `¡Enlace BLE establecido con éxito con ${platformName}!`);
+      this._rememberRadio({ id: device.deviceId, name: shownName });
       this._startConfigSyncLifecycle();
       this._startDrainPolling();
       return true;
     } catch (error) {
       this._logger.error("CONEXIÓN", "Error conectando a dispositivo: " + errorText(error));
-      this._setConnectionState(BleConnectionState.disconnected);
+      // A scan or another link the user started meanwhile owns the state.
+      const state = this._connectionState;
+      if (state === BleConnectionState.connecting || state === BleConnectionState.reconnecting) {
+        this._setConnectionState(failedState === BleConnectionState.reconnecting ? this._idleState() : failedState);
+      }
       return false;
     }
+  }
+
+  private _rememberRadio(radio: RememberedRadio): void {
+    this.supervisor.remember(radio).catch((error: unknown) =>
+      this._logger.warn("BLE", "No se pudo recordar la antena: " + errorText(error)),
+    );
+  }
+
+  /** One try of the supervisor at linking the lost (or remembered) radio again. */
+  private async _reconnect(radio: RememberedRadio, attempt: number): Promise<boolean> {
+    if (this._disposed) return false;
+    this._logger.warn("BLE", `Reintentando enlace con ${radio.name} (intento ${attempt})…`);
+    let device = this._reconnectDevice;
+    if (device === undefined || device.deviceId !== radio.id) {
+      try {
+        device = await this._central.recallDevice(radio.id, radio.name, { interactive: false });
+      } catch (error) {
+        this._logger.warn("BLE", "No se pudo recuperar la antena: " + errorText(error));
+        return false;
+      }
+      if (device === undefined) return false;
+      this._reconnectDevice = device;
+    }
+    if (this._disposed || this.supervisor.radio?.id !== radio.id) return false;
+    return this._establish(device, radio.name, BleConnectionState.reconnecting);
+  }
+
+  /**
+   * At start-up: links the radio remembered from the last run where the platform reaches it
+   * without the chooser. Undefined when none is remembered; otherwise the radio and whether it
+   * linked. A radio that is reachable but does not answer is brought back by the supervisor.
+   */
+  async resumeRememberedRadio(): Promise<{ radio: RememberedRadio; linked: boolean; reachable: boolean } | undefined> {
+    let radio: RememberedRadio | null;
+    try {
+      radio = await this.supervisor.recall();
+    } catch (error) {
+      this._logger.warn("BLE", "No se pudo leer la última antena: " + errorText(error));
+      return undefined;
+    }
+    if (radio === null || this._disposed) return undefined;
+    let device: BleDevice | undefined;
+    try {
+      device = await this._central.recallDevice(radio.id, radio.name, { interactive: false });
+    } catch (error) {
+      this._logger.warn("BLE", "No se pudo recuperar la antena: " + errorText(error));
+    }
+    // The user may have started something else while the platform answered.
+    if (device === undefined || this._disposed || this._connectionState !== BleConnectionState.disconnected) {
+      return { radio, linked: false, reachable: device !== undefined };
+    }
+    this._setConnectionState(BleConnectionState.connecting);
+    this._reconnectDevice = device;
+    const linked = await this._establish(device, radio.name, BleConnectionState.disconnected);
+    if (!linked && !this._disposed && this._connectionState === BleConnectionState.disconnected) {
+      this._beginReconnecting(radio, device);
+    }
+    return { radio, linked, reachable: true };
+  }
+
+  /**
+   * The pairing list's one-tap "Reconectar": links the remembered radio, letting a browser show
+   * its chooser (narrowed to the radio) when it does not list the radio by itself.
+   */
+  async reconnectRememberedRadio(radio: RememberedRadio): Promise<boolean> {
+    let device: BleDevice | undefined;
+    try {
+      device = await this._central.recallDevice(radio.id, radio.name, { interactive: true });
+    } catch (error) {
+      this._logger.error("CONEXIÓN", "Error conectando a dispositivo: " + errorText(error));
+      return false;
+    }
+    if (device === undefined) return false;
+    return this.connectToDevice({ id: device.deviceId, name: radio.name, rssi: 0, device, isMeshtastic: true });
+  }
+
+  private _beginReconnecting(radio: RememberedRadio, device: BleDevice): void {
+    this._reconnectDevice = device;
+    this.supervisor.begin(radio);
+    this._setConnectionState(BleConnectionState.reconnecting);
   }
 
   /** The facility's cached name of the device; empty when it has none. */
@@ -369,11 +517,17 @@ export class BleService {
     this._stopLinkTasks();
     this._cancelNotificationSubscriptions();
     this._clearLink();
-    this._setConnectionState(BleConnectionState.disconnected);
     this._logger.warn("BLE", `Enlace BLE perdido con ${link.name}: la antena se apagó o quedó fuera de alcance.`);
+    // The user did not end this link: the same radio is brought back by itself.
+    this._beginReconnecting({ id: link.device.deviceId, name: link.name }, link.device);
   }
 
   async disconnect(): Promise<void> {
+    // The user's word: no attempt runs any more, and the next start does not link by itself.
+    this._reconnectDevice = undefined;
+    this.supervisor.forget().catch((error: unknown) =>
+      this._logger.warn("BLE", "No se pudo olvidar la antena: " + errorText(error)),
+    );
     this._link = undefined;
     this._stopLinkTasks();
     this._cancelNotificationSubscriptions();
@@ -394,6 +548,7 @@ export class BleService {
 
   dispose(): void {
     this._disposed = true;
+    this.supervisor.dispose();
     this._link = undefined;
     this._stopLinkTasks();
     clearTimeout(this._scanCheckTimer);
@@ -545,7 +700,7 @@ export class BleService {
       return;
     }
     try {
-      const frame = MeshtasticProtocol.buildWantConfigPacket();
+      const frame = MeshtasticProtocol.buildWantConfigPacket(Math.max(this._configId, WANT_CONFIG_ID));
       this._logger.ble(
         "HANDSHAKE",
         `Enviando solicitud want_config_id a TORADIO (${frame.length} bytes | ${toRadio.uuid})`,
@@ -578,6 +733,8 @@ export class BleService {
 
   private _startConfigSyncLifecycle(): void {
     if (this._disposed) return;
+    // Each link asks with an id of its own, so its answer is told apart from an earlier one's.
+    this._configId = this._configId >= MAX_CONFIG_ID ? WANT_CONFIG_ID : this._configId + 1;
     void this.requestMeshConfigSync();
     clearInterval(this._configSyncTimer);
     let attempts = 0;

@@ -201,7 +201,7 @@ export class LinkSupervisor {
     this._attempts++;
     this._phase = "attempting";
     this._changed();
-    let linked = false;
+    let linked: boolean;
     try {
       linked = await this._attempt(radio, this._attempts);
     } catch {
@@ -212,7 +212,8 @@ export class LinkSupervisor {
       this.end();
       return;
     }
-    if (this._phase === "paused") {
+    // A pause may have come while the try ran.
+    if ((this._phase as SupervisorPhase) === "paused") {
       this._pausedWhileAttempting = false;
       if (this._resumeAfterTry) {
         this._resumeAfterTry = false;
