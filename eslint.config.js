@@ -18,6 +18,25 @@ export default tseslint.config(
     files: ["e2e/**/*.ts", "sim/**/*.ts", "bench/**/*.ts"],
     rules: { "@typescript-eslint/no-explicit-any": "off" },
   },
+  // Every browser spec builds on the shared `test`, which fails a test on any uncaught page error.
+  {
+    files: ["e2e/**/*.ts"],
+    ignores: ["e2e/fixtures/test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "@playwright/test",
+              importNames: ["test"],
+              message: "Import `test` from e2e/fixtures/test (it fails the test on uncaught page errors).",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Playwright fixtures call `use()`, which the hooks rules mistake for React's.
   {
     files: ["src/**/*.{ts,tsx}"],

@@ -274,7 +274,7 @@ interface BenchWindow {
       goToScreen(s: string): void;
       setTab(i: number): void;
       setMapView(v: boolean): void;
-      _messages: unknown[];
+      messages: readonly unknown[];
     };
     seedNeighbors(count: number, latitude: number, longitude: number): void;
     prepareHistory(kind: "oneNew" | "noneEncoded"): void;
@@ -324,7 +324,7 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
             historyReadStart,
             historyReadEnd,
             chat: w.__nqPainted.chat,
-            messages: w.__nqBench.mesh._messages.length,
+            messages: w.__nqBench.mesh.messages.length,
           };
         });
         expect(marks.messages).toBe(HISTORY_SIZE);

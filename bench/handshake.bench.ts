@@ -1,6 +1,7 @@
-// Configuration handshake with a radio that knows 250 nodes, over the real receive path, with
-// simulated time: how long from want_config_id to config-complete, against the drain's pacing
-// (at most 25 reads per drain, 35 ms apart), which bounds any handshake that reads by polling.
+// Configuration handshake with radios that know 10, 50 and 250 nodes, over the real receive path,
+// with simulated time: how long from want_config_id to config-complete, against the drain's
+// pacing (one read per 35 ms pause, drains of at most 25 reads), which bounds any handshake that
+// reads FromRadio instead of being notified with each frame.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { MAX_READS_PER_DRAIN, READ_PAUSE_MS } from "../src/services/ble/bleService";
 import { MeshtasticProtocol } from "../src/services/meshtastic/meshtasticProtocol";
@@ -8,8 +9,10 @@ import type { SimFaults } from "../sim/simRadio";
 import { linkedMesh, meshNodes, RADIO_NODE } from "./meshRig";
 import { reportFigure } from "./report";
 
-const nodeCount = 250;
+const nodeCounts = [10, 50, 250];
 const stepMs = 5;
+/** How far above the pacing floor a handshake read by drains may end. */
+const floorBudget = 1.05;
 
 const consoleLog = console.log;
 beforeEach(() => {
@@ -27,7 +30,7 @@ interface Handshake {
   neighbours: number;
 }
 
-async function handshake(faults: Partial<SimFaults>): Promise<Handshake> {
+async function handshake(nodeCount: number, faults: Partial<SimFaults>): Promise<Handshake> {
   const rig = await linkedMesh({ nodes: meshNodes(nodeCount), faults });
   try {
     let askedAt: number | undefined;
@@ -38,7 +41,7 @@ async function handshake(faults: Partial<SimFaults>): Promise<Handshake> {
       askedAt ??= Date.now();
       write(uuid, bytes, withResponse);
     };
-    const ble = rig.mesh.bleService;
+    const ble = rig.ble;
     const handle = ble._handleFromRadioPacket.bind(ble);
     ble._handleFromRadioPacket = (bytes) => {
       frames++;
@@ -60,28 +63,31 @@ async function handshake(faults: Partial<SimFaults>): Promise<Handshake> {
     await connecting;
     expect(completeAt).toBeDefined();
     expect(rig.mesh.bleService.myNodeNum).toBe(RADIO_NODE);
-    return { frames, elapsedMs: completeAt! - askedAt!, neighbours: rig.mesh._neighbors.size };
+    return { frames, elapsedMs: completeAt! - askedAt!, neighbours: rig.mesh.state.neighbors.size };
   } finally {
     rig.dispose();
   }
 }
 
-it("handshake with a radio that knows 250 nodes", async () => {
-  const polled = await handshake({ noFromRadioNotify: true });
+it.each(nodeCounts)("handshake read by drains with a radio that knows %i nodes", async (nodeCount) => {
+  const polled = await handshake(nodeCount, { noFromRadioNotify: true });
   expect(polled.neighbours).toBe(nodeCount + 1);
-  // Reading n frames takes at least n pauses; drains of 25 reads may follow each other at once.
+  // Reading n frames takes at least n pauses, whatever the drains' cap.
   const limitMs = polled.frames * READ_PAUSE_MS;
   const ratio = polled.elapsedMs / limitMs;
   reportFigure({
     name: `Handshake, radio with ${nodeCount} nodes, FromRadio read by drains (simulated time)`,
     value: ratio,
-    unit: "× the pacing limit",
-    budget: `reported against the limit of ${polled.frames} frames × ${READ_PAUSE_MS} ms in drains of ${MAX_READS_PER_DRAIN} = ${(limitMs / 1000).toFixed(2)} s`,
-    pass: null,
-    note: `want_config_id to config-complete in ${(polled.elapsedMs / 1000).toFixed(2)} s; after the scheduled drains a full drain waits for the 2 s poll`,
+    unit: "× the pacing floor",
+    budget: `≤ ${floorBudget} × (${polled.frames} frames × ${READ_PAUSE_MS} ms = ${(limitMs / 1000).toFixed(2)} s)`,
+    pass: ratio <= floorBudget,
+    note: `want_config_id to config-complete in ${(polled.elapsedMs / 1000).toFixed(2)} s; drains of at most ${MAX_READS_PER_DRAIN} reads, the next one started at once after a full one`,
   });
+});
 
-  const notified = await handshake({});
+it("handshake with a radio that knows 250 nodes, FromRadio notifying", async () => {
+  const nodeCount = 250;
+  const notified = await handshake(nodeCount, {});
   expect(notified.neighbours).toBe(nodeCount + 1);
   reportFigure({
     name: `Handshake, radio with ${nodeCount} nodes, FromRadio notifying each frame (simulated time)`,

@@ -73,7 +73,7 @@ it("memory after one simulated hour of a busy mesh", async () => {
     // Ten minutes first, so that every path has run and the engine's caches are filled.
     for (let i = 0; i < 600; i++) await busySecond();
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
-    let startMessages = rig.mesh._messages.length;
+    let startMessages = rig.mesh.state.messages.length;
     let startStored = stringBytes(rig.preferences.values.get(storageKeys.messages) as string);
     let startHeap = heapAfterGc();
     // The second hour shows whether what the first one added beyond the history keeps growing.
@@ -81,10 +81,10 @@ it("memory after one simulated hour of a busy mesh", async () => {
       for (let i = 0; i < hourS; i++) await busySecond();
       const endHeap = heapAfterGc();
       const endStored = stringBytes(rig.preferences.values.get(storageKeys.messages) as string);
-      const added = rig.mesh._messages.slice(startMessages);
+      const added = rig.mesh.state.messages.slice(startMessages);
       const historyBytes = messagesBytes(added) + (endStored - startStored);
       expect(added.length).toBe(hourS / 10);
-      expect(rig.mesh._neighbors.size).toBe(nodeCount + 1);
+      expect(rig.mesh.state.neighbors.size).toBe(nodeCount + 1);
       expect(rig.mesh.bleService.myNodeNum).toBe(RADIO_NODE);
       const logEntries = RadioLogger.instance.logs.length;
       const growth = endHeap - startHeap;
@@ -97,7 +97,7 @@ it("memory after one simulated hour of a busy mesh", async () => {
         pass: beyondHistory <= budgetBytes && logEntries <= logCap,
         note: `heap ${mb(startHeap)} → ${mb(endHeap)} MB (+${mb(growth)}); ${added.length} new messages hold ${mb(historyBytes)} MB (records + stored text); log ${logEntries} entries`,
       });
-      startMessages = rig.mesh._messages.length;
+      startMessages = rig.mesh.state.messages.length;
       startStored = endStored;
       startHeap = heapAfterGc();
     }

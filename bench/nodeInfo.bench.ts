@@ -32,15 +32,15 @@ async function foldOnce(firstNum: number): Promise<{ cpuMs: number; wallMs: numb
   const rig = await linkedMesh();
   try {
     await rig.connect();
-    const before = rig.mesh._neighbors.size;
+    const before = rig.mesh.state.neighbors.size;
     const cpu = process.cpuUsage();
     const start = realNow();
     for (const frame of frames) rig.radio.queueFromRadio(frame);
-    while (rig.mesh._neighbors.size < before + nodeCount) await Promise.resolve();
+    while (rig.mesh.state.neighbors.size < before + nodeCount) await Promise.resolve();
     await settle(2);
     const wallMs = realNow() - start;
     const used = process.cpuUsage(cpu);
-    expect(rig.mesh._neighbors.size).toBe(before + nodeCount);
+    expect(rig.mesh.state.neighbors.size).toBe(before + nodeCount);
     return { cpuMs: (used.user + used.system) / 1000, wallMs };
   } finally {
     rig.dispose();

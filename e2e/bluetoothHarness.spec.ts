@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures/test";
 import { BluetoothEmulation } from "./fixtures/bluetoothEmulation";
 
 const SVC = "6ba1b218-15a8-461f-9fa8-5dcae273eafd";

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures/test";
 import { bottomBar, openApp, screenshotBothThemes, settle, tab } from "./fixtures/app";
 
 test("splash → pairing and back to the splash", async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures/test";
 import { tab, visibleTab } from "./fixtures/app";
 import { writePreference } from "./fixtures/preferences";
 

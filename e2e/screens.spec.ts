@@ -1,4 +1,5 @@
-import { expect, test as base, type Locator, type Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import { expect, test as base } from "./fixtures/test";
 import {
   demoSheet,
   enterDemoMode,
@@ -22,11 +23,8 @@ const test = base.extend<{ tiles: TileServer }>({
       );
       // nothing may leave the machine: every request to another host is refused
       await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-      const pageErrors: string[] = [];
-      page.on("pageerror", (error) => pageErrors.push(error.stack ?? error.message));
       await use(tiles);
       await tiles.close();
-      expect(pageErrors).toEqual([]);
     },
     { auto: true },
   ],

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures/test";
 
 test("the shell loads with the application's title", async ({ page }) => {
   await page.goto("/");

@@ -14,6 +14,8 @@ export const LINKED_RADIO_NODE = 0x0a1b2c3d;
 
 export interface LinkedMesh {
   mesh: MeshProvider;
+  /** The mesh's radio link. */
+  ble: BleService;
   radio: SimRadio;
   preferences: MemoryPreferenceStore;
   entry: DiscoveredRadioDevice;
@@ -38,8 +40,9 @@ export async function linkedMesh(options: SimRadioOptions = {}): Promise<LinkedM
   const preferences = new MemoryPreferenceStore();
   const location = new FakeLocationService();
   location.permission = "deniedForever";
+  const ble = new BleService(central);
   const mesh = new MeshProvider({
-    bleService: new BleService(central),
+    bleService: ble,
     storage: new StorageService(preferences),
     location,
   });
@@ -53,6 +56,7 @@ export async function linkedMesh(options: SimRadioOptions = {}): Promise<LinkedM
   };
   return {
     mesh,
+    ble,
     radio,
     preferences,
     entry,

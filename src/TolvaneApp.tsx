@@ -8,7 +8,7 @@ import { useAppliedTheme } from "./theme";
 import { DemoSheetHost } from "./widgets/DemoSheet";
 import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
 import { NoticeHost, notices } from "./widgets/notices";
-import { PageStackHost } from "./widgets/pageStack";
+import { PageStackHost, usePageOpen } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
 
 setupIonicReact({ mode: "md", swipeBackEnabled: false });
@@ -62,11 +62,15 @@ function Shell() {
   useAppliedTheme(mesh.themeMode);
   usePrefetchedFlowScreens();
   useLinkNotices(mesh.linkNotice);
+  const covered = usePageOpen();
   return (
     <>
-      <Suspense fallback={<div className="nq-page" />}>
-        <HomeScreen screen={mesh.currentScreen} />
-      </Suspense>
+      {/* a page over the flow leaves nothing beneath it to Tab to or to read */}
+      <div className="nq-flow" inert={covered}>
+        <Suspense fallback={<div className="nq-page" />}>
+          <HomeScreen screen={mesh.currentScreen} />
+        </Suspense>
+      </div>
       <PageStackHost />
       <DemoSheetHost />
       <EmergencyGuideHost />

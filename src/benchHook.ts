@@ -1,9 +1,10 @@
 // A handle on the running app for the performance benchmarks. It is compiled in only when the
 // build is made with VITE_BENCH_HOOK=1 (the benchmark's own build): the production build
 // drops it as dead code, so nothing outside the page's own scripts can reach it.
-import { AppFlowScreen, type MeshProvider } from "./providers/meshProvider";
+import { AppFlowScreen, meshContextOf, type MeshProvider } from "./providers/meshProvider";
 import { handleNodeInfo } from "./providers/mesh/inboundEvents";
-import { MeshtasticNode } from "./services/meshtastic/records";
+import { handleInboundMessage } from "./providers/mesh/inboundEvents";
+import { MeshtasticInboundMessage, MeshtasticNode } from "./services/meshtastic/records";
 
 export interface BenchOptions {
   /** Show the chat as soon as the stored history is in. */
@@ -23,6 +24,8 @@ export interface BenchHandle {
   prepareHistory(kind: "oneNew" | "noneEncoded"): void;
   /** One history write of the list as it is, timed from the call to its completion. */
   saveHistory(): Promise<number>;
+  /** Folds one inbound text from another node into the state, as the radio link delivers it. */
+  receiveText(text: string): void;
 }
 
 declare global {
@@ -34,7 +37,8 @@ declare global {
 
 export function exposeForBench(mesh: MeshProvider): void {
   const marks: Record<string, number> = {};
-  const storage = mesh._storage;
+  const context = meshContextOf(mesh);
+  const storage = context.storage;
   const read = storage.getMessages.bind(storage);
   storage.getMessages = async () => {
     marks.historyReadStart = performance.now();
@@ -60,7 +64,7 @@ export function exposeForBench(mesh: MeshProvider): void {
         const angle = i * 2.399963;
         const radius = 0.002 + 0.0003 * i;
         handleNodeInfo(
-          mesh,
+          context,
           new MeshtasticNode({
             nodeNum,
             id: `!${nodeNum.toString(16).padStart(8, "0")}`,
@@ -78,19 +82,34 @@ export function exposeForBench(mesh: MeshProvider): void {
           }),
         );
       }
-      mesh.notifyListeners();
+      context.commit({});
     },
     prepareHistory(kind) {
-      const last = mesh._messages[mesh._messages.length - 1];
+      const messages = context.state.messages;
+      const last = messages[messages.length - 1];
       if (kind === "oneNew" && last) {
-        mesh._messages.push(last.copyWith({ deliveryState: last.deliveryState }));
+        context.commit({ messages: [...messages, last.copyWith({ deliveryState: last.deliveryState })] });
       } else if (kind === "noneEncoded") {
-        mesh._messages = mesh._messages.map((m) => m.copyWith({ deliveryState: m.deliveryState }));
+        context.commit({ messages: messages.map((m) => m.copyWith({ deliveryState: m.deliveryState })) });
       }
+    },
+    receiveText(text) {
+      handleInboundMessage(
+        context,
+        new MeshtasticInboundMessage({
+          fromNodeNum: 0x2a2a2a2a,
+          senderId: "Brigada Norte",
+          text,
+          timestamp: new Date(),
+          rssi: -80,
+          snr: 6,
+          isUrgent: false,
+        }),
+      );
     },
     async saveHistory() {
       const start = performance.now();
-      await storage.saveMessages(mesh._messages);
+      await storage.saveMessages(context.state.messages);
       return performance.now() - start;
     },
   };

@@ -24,3 +24,35 @@ export function argbToCss(color: ArgbColor): string {
   const b = rgb & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${+(alpha / 255).toFixed(3)})`;
 }
+
+function channelLuminance(value: number): number {
+  const c = value / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** Relative luminance of the opaque colour (WCAG), 0 for black to 1 for white. */
+export function relativeLuminance(color: ArgbColor): number {
+  const rgb = toArgb(color) & 0xffffff;
+  return (
+    0.2126 * channelLuminance((rgb >> 16) & 0xff) +
+    0.7152 * channelLuminance((rgb >> 8) & 0xff) +
+    0.0722 * channelLuminance(rgb & 0xff)
+  );
+}
+
+export function contrastRatio(a: ArgbColor, b: ArgbColor): number {
+  const la = relativeLuminance(a);
+  const lb = relativeLuminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+export const LIGHT_INK: ArgbColor = 0xffffffff;
+export const DARK_INK: ArgbColor = 0xff0b132b;
+
+/**
+ * Text colour for letters drawn on `background` (a node's avatar): white while white reads at
+ * 4.5:1 or better, the navy ink otherwise, so light avatar colours keep their hue and stay legible.
+ */
+export function inkOn(background: ArgbColor): ArgbColor {
+  return contrastRatio(LIGHT_INK, background) >= 4.5 ? LIGHT_INK : DARK_INK;
+}

@@ -6,6 +6,7 @@ import { linkedMesh, type LinkedMesh } from "../../sim/linkedMesh";
 import { AppFlowScreen, MeshProvider } from "./meshProvider";
 import { storageKeys } from "../services/storageService";
 import { MessageDeliveryState } from "../models/chatMessage";
+import { BleConnectionState } from "../services/ble/bleConnectionState";
 
 const { queued, transmitting, acknowledged, unconfirmed } = MessageDeliveryState;
 const RADIO = 0x0a1b2c3d;
@@ -103,6 +104,31 @@ describe("linking to a radio", () => {
     });
     expect(mesh.deviceStatus.totalMessagesTransmitted).toBe(counted + 1);
     expect(await preferences.getString(storageKeys.messages)).toContain("Ruta 5 cortada");
+  });
+});
+
+describe("scanning while linked", () => {
+  it("lists radios around the linked one and leaves the link, its ACK waits and the queue alone", async () => {
+    const { mesh, radio, connect } = await setUp({
+      behaviour: { ackMode: "none", ackDelayMs: 500, recentIdWindow: 0 },
+    });
+    await connect();
+    await mesh.sendMessage("Antes del escaneo");
+    await vi.advanceTimersByTimeAsync(1000);
+    // The demo sheet's "Vincular Antena" opens the pairing screen, which scans on its first frame.
+    await mesh.startPairingScan();
+    expect(mesh.currentScreen).toBe(AppFlowScreen.pairing);
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(mesh.bleService.connectionState).toBe(BleConnectionState.connected);
+    expect(mesh.deviceStatus.isBleConnected).toBe(true);
+    expect(stateOf(mesh, "Antes del escaneo")).toEqual([transmitting, 2]);
+
+    // The wait goes on over the link: the next attempt is answered, then the next message goes.
+    radio.behaviour.ackMode = "success";
+    await mesh.sendMessage("Después del escaneo");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stateOf(mesh, "Antes del escaneo")).toEqual([acknowledged, 3]);
+    expect(stateOf(mesh, "Después del escaneo")).toEqual([acknowledged, 1]);
   });
 });
 
@@ -235,5 +261,48 @@ describe("own messages over the radio", () => {
       [VALLE, "Valle Sur"],
     ]);
     expect(mesh.messages.map((m) => m.text)).toEqual(["Antes del reinicio"]);
+  });
+});
+
+describe("demo mode beside a real radio", () => {
+  const storedTexts = async (linked: LinkedMesh) => {
+    const text = await linked.preferences.getString(storageKeys.messages);
+    return text ? (JSON.parse(text) as { text: string }[]).map((m) => m.text) : [];
+  };
+
+  it("a message queued before the demo goes out when a real radio connects under it", async () => {
+    const linked = await setUp({ behaviour: { ackDelayMs: 300 } });
+    const { mesh, radio, connect } = linked;
+    await mesh.sendMessage("Falta agua en el sector norte");
+    mesh.enableDemoMode();
+    await connect();
+    expect(mesh.isDemoMode).toBe(false);
+    await mesh.sendMessage("Seguimos sin señal");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(radio.sentTexts.map((s) => s.text)).toEqual(["Falta agua en el sector norte", "Seguimos sin señal"]);
+    expect(await storedTexts(linked)).toEqual(["Falta agua en el sector norte", "Seguimos sin señal"]);
+  });
+
+  it("demo on and off over a live link: only the real text is stored, and the link still reads as up", async () => {
+    const linked = await setUp({ nodes: [{ nodeNum: CERRO, longName: "Cerro Alto", shortName: "CA" }] });
+    const { mesh, radio, connect } = linked;
+    await connect();
+    const realStatus = mesh.deviceStatus;
+    mesh.enableDemoMode();
+    radio.injectText(STRANGER, "Puente cortado");
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await storedTexts(linked)).toEqual(["Puente cortado"]);
+
+    mesh.disableDemoMode();
+    expect(mesh.deviceStatus).toMatchObject({
+      isBleConnected: true,
+      isLoRaActive: true,
+      connectedDeviceName: realStatus.connectedDeviceName,
+      myNodeNum: RADIO,
+      nodeId: "!0a1b2c3d",
+    });
+    expect(mesh.isPaired).toBe(true);
+    expect(mesh.neighbors.map((n) => n.nodeNum)).toContain(CERRO);
+    expect(mesh.messages.map((m) => m.text)).toEqual(["Puente cortado"]);
   });
 });

@@ -119,7 +119,7 @@ describe("dispose", () => {
     await t.mesh.ready;
     expect(t.mesh.gpsStatusText).toBe("GPS inactivo");
     expect(t.location.activeWatches).toEqual([]);
-    expect(t.mesh._isWorkerRunning).toBe(false);
+    expect(t.context.runtime.isWorkerRunning).toBe(false);
   });
 
   it("cancels subscriptions and timers, disposes the link and notifies nobody afterwards", async () => {
@@ -210,7 +210,7 @@ describe("connection control", () => {
     const linking = t.mesh.connectToRadio(radioDevice);
     await vi.advanceTimersByTimeAsync(1400);
     await linking;
-    t.mesh._neighbors.set(7, heardAgo(7, 1));
+    t.setNeighbor(7, heardAgo(7, 1));
     await t.mesh.sendMessage("queda");
     await t.mesh.disconnectRadio();
     expect(t.mesh.isPaired).toBe(false);
@@ -232,8 +232,8 @@ describe("connection control", () => {
 
   it("counts the local node and the nodes heard within 15 minutes on every presence tick", async () => {
     const t = await startedWith({});
-    for (const [num, minutes] of [[1, 1], [2, 14], [3, 16]]) t.mesh._neighbors.set(num, heardAgo(num, minutes));
-    t.mesh._neighbors.set(9, heardAgo(9, 600, true));
+    for (const [num, minutes] of [[1, 1], [2, 14], [3, 16]]) t.setNeighbor(num, heardAgo(num, minutes));
+    t.setNeighbor(9, heardAgo(9, 600, true));
     const before = t.notifications();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.mesh.deviceStatus.activeNodesCount).toBe(3);
@@ -245,11 +245,11 @@ describe("connection control", () => {
 describe("snapshots", () => {
   it("cannot be changed, stay as they were, and are the same array until the table changes", async () => {
     const t = await startedWith({});
-    t.mesh._neighbors.set(1, heardAgo(1, 1));
+    t.setNeighbor(1, heardAgo(1, 1));
     const first = t.mesh.neighbors;
     expect(t.mesh.neighbors).toBe(first);
     expect(() => (first as NeighborNode[]).push(heardAgo(2, 1))).toThrow(TypeError);
-    t.mesh._neighbors.set(1, heardAgo(1, 2));
+    t.setNeighbor(1, heardAgo(1, 2));
     const second = t.mesh.neighbors;
     expect(second).not.toBe(first);
     expect(first[0].lastSeen).not.toEqual(second[0].lastSeen);

@@ -1,27 +1,29 @@
 import { ChangeNotifier } from "./changeNotifier";
 import { BleService } from "../services/ble/bleService";
+import type { RadioLink } from "../services/ble/radioLink";
+import type { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
 import type { RememberedRadio } from "../services/ble/linkSupervisor";
 import { StorageService } from "../services/storageService";
+import { RadioLogger } from "../services/radioLogger";
 import type { ChatMessage } from "../models/chatMessage";
 import type { NeighborNode } from "../models/neighborNode";
-import { DeviceStatus } from "../models/deviceStatus";
+import type { DeviceStatus } from "../models/deviceStatus";
 import type { PositionFix } from "../models/positionFix";
-import type { Subscription } from "../services/eventChannel";
+import type { ThemeMode } from "../models/themeMode";
 import type { PreferenceStore } from "../platform/preferences";
 import { createDefaultLocationService, type LocationService } from "../platform/location";
-import type { AckCompletion } from "./mesh/ackCompletion";
 import { InboundDedupe } from "./mesh/inboundDedupe";
+import type { MeshContext, MeshRuntime } from "./mesh/meshContext";
+import { AppFlowScreen, initialMeshState, type LinkNotice, type MeshChange, type MeshState } from "./mesh/meshState";
 import { initBleStreams } from "./mesh/inboundEvents";
 import {
-  allocatePacketId,
   clearChatHistory,
-  runTransmissionWorker,
   sendMessage,
   sendQuickMessage,
   startTransmissionWorker,
 } from "./mesh/transmissionWorker";
-import { continueToMesh, reconnectLastRadio, resumeAtStartup, type LinkNotice } from "./mesh/linkHealing";
+import { continueToMesh, reconnectLastRadio, resumeAtStartup } from "./mesh/linkHealing";
 import {
   connectToRadio,
   disconnectRadio,
@@ -40,9 +42,6 @@ import {
 import { ReadonlySnapshot } from "./mesh/snapshot";
 import { logFailure } from "./mesh/failures";
 import {
-  _checkAndRequestGpsPermissions,
-  _recalculateAllDistances,
-  _updateMyGpsPosition,
   broadcastMyLocation,
   clearLocationFromRadioFlash,
   saveCurrentLocationToRadioFlash,
@@ -56,335 +55,323 @@ import {
   type SimulatedMessageOptions,
 } from "./mesh/demoMode";
 
-/** The top-level flow: which screen the shell shows. Values in the order of the flow. */
-export const AppFlowScreen = {
-  splash: "splash",
-  pairing: "pairing",
-  pairedSuccess: "pairedSuccess",
-  nameInput: "nameInput",
-  mainNav: "mainNav",
-} as const;
-export type AppFlowScreen = (typeof AppFlowScreen)[keyof typeof AppFlowScreen];
-
-/** The flow members by index (0 = splash ... 4 = mainNav). */
-export const APP_FLOW_SCREENS: readonly AppFlowScreen[] = Object.freeze([
-  AppFlowScreen.splash,
-  AppFlowScreen.pairing,
-  AppFlowScreen.pairedSuccess,
-  AppFlowScreen.nameInput,
-  AppFlowScreen.mainNav,
-]);
-
-export type ThemeMode = "system" | "light" | "dark";
-
-export const DEFAULT_USER_NAME = "Usuario LoRa";
-
-export type PeriodicTimer = ReturnType<typeof setInterval>;
+export { AppFlowScreen, DEFAULT_USER_NAME } from "./mesh/meshState";
+export type { MeshState } from "./mesh/meshState";
+export type { ThemeMode } from "../models/themeMode";
 
 export interface MeshProviderDeps {
-  bleService?: BleService;
+  bleService?: RadioLink;
   storage?: StorageService;
   /** Used to build the StorageService when none is given. */
   preferences?: PreferenceStore;
   location?: LocationService;
 }
 
+// The context of each provider, for its delegate modules, its tests and the benchmark handle;
+// screens read the provider's getters instead.
+const contexts = new WeakMap<MeshProvider, MeshContext>();
+
+/** The narrow context the delegate modules work on; not for screens. */
+export function meshContextOf(mesh: MeshProvider): MeshContext {
+  const context = contexts.get(mesh);
+  if (!context) throw new Error("no context for this MeshProvider");
+  return context;
+}
+
 /**
- * The one central state object. Screens read its fields and call its operations; only it (and
- * the modules under `./mesh`, which it delegates to) writes them, and every change ends with
- * `notifyListeners()`.
- *
- * Fields with a leading underscore are internal: they are plain members, not `private`, so that
- * the delegate modules can reach them. Screens must not touch them.
+ * The one central state object. Screens read its getters and call its operations. Its state is
+ * one immutable value held privately; the modules under `./mesh`, which it delegates to, get a
+ * narrow context whose `commit(change)` is the only way to change it, and every commit
+ * notifies the readers once.
  */
 export class MeshProvider extends ChangeNotifier {
-  // Owned services
-  readonly bleService: BleService;
-  readonly _storage: StorageService;
-  readonly _location: LocationService;
+  readonly bleService: RadioLink;
 
-  // Flow and view
-  currentScreen: AppFlowScreen = AppFlowScreen.splash;
-  currentTab = 0;
-  userName = DEFAULT_USER_NAME;
-  isPaired = false;
-  isMapView = false;
-  isDemoMode = false;
-  themeMode: ThemeMode = "system";
-
-  // The link healing itself, and the radio remembered from the last run
-  /** The radio being linked again after a loss the user did not ask for; null otherwise. */
-  reconnectingRadioName: string | null = null;
-  /** The remembered radio the app links at start-up, while the splash names it. */
-  startupRadio: RememberedRadio | null = null;
-  /** The remembered radio the platform cannot reach without the user: the pairing list offers it first. */
-  lastRadio: RememberedRadio | null = null;
-  /** The newest notice about the link ("Radio reconectada"), for the shell to show once. */
-  linkNotice: LinkNotice | null = null;
-
-  // Mesh state
-  deviceStatus: DeviceStatus = new DeviceStatus();
-  _messages: ChatMessage[];
-  _neighbors: Map<number, NeighborNode>;
-  _discoveredDevices: DiscoveredRadioDevice[];
-
-  // Phone GPS and position sharing
-  myPosition: PositionFix | null = null;
-  isGpsActive = false;
-  isBroadcastingLocation = false;
-  gpsStatusText = "GPS inactivo";
-  isSavingFixedPosition = false;
-  fixedPositionSavedAt: Date | null = null;
-  _positionSubscription: Subscription | null = null;
-  _locationBroadcastTimer: PeriodicTimer | null = null;
-
-  // The eight radio event subscriptions
-  _connectionStateSubscription: Subscription | null = null;
-  _myNodeInfoSubscription: Subscription | null = null;
-  _nodeInfoSubscription: Subscription | null = null;
-  _telemetrySubscription: Subscription | null = null;
-  _metadataSubscription: Subscription | null = null;
-  _inboundMessageSubscription: Subscription | null = null;
-  _ackSubscription: Subscription | null = null;
-  _discoveredDevicesSubscription: Subscription | null = null;
-
-  // Lifetime, presence and the transmission worker
-  _presenceTimer: PeriodicTimer | null = null;
-  _isDisposed = false;
-  _isWorkerRunning = false;
-  _pendingAcks: Map<number, AckCompletion>;
-  /** Inbound packets already shown, so that one handed over again is not shown twice. */
-  readonly _inboundDedupe = new InboundDedupe();
+  #state: MeshState = initialMeshState();
+  #isDisposed = false;
+  readonly #context: MeshContext;
+  readonly #runtime: MeshRuntime = {
+    linkSubscriptions: [],
+    positionSubscription: null,
+    locationBroadcastTimer: null,
+    presenceTimer: null,
+    isWorkerRunning: false,
+    pendingAcks: new Map(),
+    inboundDedupe: new InboundDedupe(),
+  };
 
   /** Resolves when start-up (subscriptions, stored state, GPS start) has run; never rejects. */
   readonly ready: Promise<void>;
 
   // Snapshots handed to screens, rebuilt only when the underlying collection changed.
-  private readonly _messagesSnapshot = new ReadonlySnapshot<ChatMessage>();
-  private readonly _neighborsSnapshot = new ReadonlySnapshot<NeighborNode>();
-  private readonly _discoveredSnapshot = new ReadonlySnapshot<DiscoveredRadioDevice>();
+  readonly #messagesSnapshot = new ReadonlySnapshot<ChatMessage>();
+  readonly #neighborsSnapshot = new ReadonlySnapshot<NeighborNode>();
+  readonly #discoveredSnapshot = new ReadonlySnapshot<DiscoveredRadioDevice>();
 
   constructor(deps: MeshProviderDeps = {}) {
     super();
     this.bleService = deps.bleService ?? new BleService();
-    this._storage = deps.storage ?? new StorageService(deps.preferences);
-    this._location = deps.location ?? createDefaultLocationService();
-    this.bleService.attachRadioMemory(this._storage);
-    this._messages = [];
-    this._neighbors = new Map();
-    this._discoveredDevices = [];
-    this._pendingAcks = new Map();
-    this.ready = this._initProvider();
+    const storage = deps.storage ?? new StorageService(deps.preferences);
+    const location = deps.location ?? createDefaultLocationService();
+    this.bleService.attachRadioMemory(storage);
+    const stateNow = () => this.#state;
+    const disposedNow = () => this.#isDisposed;
+    this.#context = {
+      get state() {
+        return stateNow();
+      },
+      link: this.bleService,
+      storage,
+      location,
+      log: RadioLogger.instance,
+      runtime: this.#runtime,
+      get isDisposed() {
+        return disposedNow();
+      },
+      commit: (change) => this.#commit(change),
+      startTransmissionWorker: () => startTransmissionWorker(this.#context),
+      broadcastMyLocation: () => this.broadcastMyLocation(),
+    };
+    contexts.set(this, this.#context);
+    this.ready = this.#initProvider();
+  }
+
+  #commit(change: MeshChange): void {
+    this.#state = { ...this.#state, ...change };
+    this.notifyListeners();
+  }
+
+  // ---- state, read-only -----------------------------------------------------------------------
+
+  /** The whole state as one immutable value; a new object after every change. */
+  get state(): MeshState {
+    return this.#state;
+  }
+  get currentScreen(): AppFlowScreen {
+    return this.#state.currentScreen;
+  }
+  get currentTab(): number {
+    return this.#state.currentTab;
+  }
+  get userName(): string {
+    return this.#state.userName;
+  }
+  get isPaired(): boolean {
+    return this.#state.isPaired;
+  }
+  get isMapView(): boolean {
+    return this.#state.isMapView;
+  }
+  get isDemoMode(): boolean {
+    return this.#state.isDemoMode;
+  }
+  get themeMode(): ThemeMode {
+    return this.#state.themeMode;
+  }
+  /** The radio link's state as last announced on its channel. */
+  get linkState(): BleConnectionState {
+    return this.#state.linkState;
+  }
+  get deviceStatus(): DeviceStatus {
+    return this.#state.deviceStatus;
+  }
+  get myPosition(): PositionFix | null {
+    return this.#state.myPosition;
+  }
+  get isGpsActive(): boolean {
+    return this.#state.isGpsActive;
+  }
+  get isBroadcastingLocation(): boolean {
+    return this.#state.isBroadcastingLocation;
+  }
+  get gpsStatusText(): string {
+    return this.#state.gpsStatusText;
+  }
+  get isSavingFixedPosition(): boolean {
+    return this.#state.isSavingFixedPosition;
+  }
+  get fixedPositionSavedAt(): Date | null {
+    return this.#state.fixedPositionSavedAt;
+  }
+  /** The radio being linked again after a loss the user did not ask for; null otherwise. */
+  get reconnectingRadioName(): string | null {
+    return this.#state.reconnectingRadioName;
+  }
+  /** The remembered radio the app links at start-up, while the splash names it. */
+  get startupRadio(): RememberedRadio | null {
+    return this.#state.startupRadio;
+  }
+  /** The remembered radio the pairing list offers first (the platform needs the user for it). */
+  get lastRadio(): RememberedRadio | null {
+    return this.#state.lastRadio;
+  }
+  /** The newest notice about the link, for the shell to show once. */
+  get linkNotice(): LinkNotice | null {
+    return this.#state.linkNotice;
+  }
+
+  /** Unmodifiable; the same array until the scan list changes. */
+  get discoveredDevices(): readonly DiscoveredRadioDevice[] {
+    const devices = this.#state.discoveredDevices;
+    return this.#discoveredSnapshot.of(() => devices, devices.length);
+  }
+
+  /** Unmodifiable, in the order each node was first heard; the same array until the table changes. */
+  get neighbors(): readonly NeighborNode[] {
+    const table = this.#state.neighbors;
+    return this.#neighborsSnapshot.of(() => table.values(), table.size);
+  }
+
+  /** Unmodifiable, oldest first; the same array until the history changes. */
+  get messages(): readonly ChatMessage[] {
+    const messages = this.#state.messages;
+    return this.#messagesSnapshot.of(() => messages, messages.length);
   }
 
   // ---- start-up -------------------------------------------------------------------------------
 
-  async _initProvider(): Promise<void> {
+  async #initProvider(): Promise<void> {
     try {
-      this._initBleStreams();
-      this._startPresenceTicker();
-      await this._loadStoredPreferences();
-      if (this._isDisposed) return;
-      void resumeAtStartup(this);
+      initBleStreams(this.#context);
+      startPresenceTicker(this.#context);
+      await loadStoredPreferences(this.#context);
+      if (this.#isDisposed) return;
+      void resumeAtStartup(this.#context);
       void this.startGpsTrackingAndBroadcast();
     } catch (error) {
       logFailure("INICIO", "Error iniciando el estado de la malla", error);
     }
   }
 
-  _loadStoredPreferences(): Promise<void> {
-    return loadStoredPreferences(this);
-  }
-
-  _initBleStreams(): void {
-    initBleStreams(this);
-  }
-
   // ---- flow and view --------------------------------------------------------------------------
 
   goToScreen(screen: AppFlowScreen): void {
-    goToScreen(this, screen);
+    goToScreen(this.#context, screen);
   }
 
   completePairing(): void {
-    goToScreen(this, AppFlowScreen.mainNav);
+    goToScreen(this.#context, AppFlowScreen.mainNav);
   }
 
   /** The splash's "Continuar a la Malla" once the remembered radio is linked. */
   continueToMesh(): void {
-    continueToMesh(this);
+    continueToMesh(this.#context);
   }
 
   saveUserNameAndContinue(name: string): Promise<void> {
-    return saveUserNameAndContinue(this, name);
+    return saveUserNameAndContinue(this.#context, name);
   }
 
   setTab(index: number): void {
-    this.currentTab = index;
-    this.notifyListeners();
+    this.#commit({ currentTab: index });
   }
 
   setMapView(value: boolean): void {
-    this.isMapView = value;
-    this.notifyListeners();
+    this.#commit({ isMapView: value });
   }
 
   setThemeMode(mode: ThemeMode): Promise<void> {
-    return setThemeMode(this, mode);
+    return setThemeMode(this.#context, mode);
   }
 
   override notifyListeners(): void {
-    if (this._isDisposed) return;
+    if (this.#isDisposed) return;
     super.notifyListeners();
   }
 
   override dispose(): void {
-    this._isDisposed = true;
-    this._positionSubscription?.cancel();
-    this._positionSubscription = null;
-    if (this._locationBroadcastTimer !== null) clearInterval(this._locationBroadcastTimer);
-    this._locationBroadcastTimer = null;
-    if (this._presenceTimer !== null) clearInterval(this._presenceTimer);
-    this._presenceTimer = null;
-    for (const key of [
-      "_connectionStateSubscription",
-      "_myNodeInfoSubscription",
-      "_nodeInfoSubscription",
-      "_telemetrySubscription",
-      "_metadataSubscription",
-      "_inboundMessageSubscription",
-      "_ackSubscription",
-      "_discoveredDevicesSubscription",
-    ] as const) {
-      this[key]?.cancel();
-      this[key] = null;
-    }
+    this.#isDisposed = true;
+    const runtime = this.#runtime;
+    runtime.positionSubscription?.cancel();
+    runtime.positionSubscription = null;
+    if (runtime.locationBroadcastTimer !== null) clearInterval(runtime.locationBroadcastTimer);
+    runtime.locationBroadcastTimer = null;
+    if (runtime.presenceTimer !== null) clearInterval(runtime.presenceTimer);
+    runtime.presenceTimer = null;
+    for (const subscription of runtime.linkSubscriptions.splice(0)) subscription.cancel();
     this.bleService.dispose();
     super.dispose();
   }
 
-  // ---- connection control and presence --------------------------------------------------------
+  // ---- connection control ---------------------------------------------------------------------
 
   startPairingScan(): Promise<void> {
-    return startPairingScan(this);
+    return startPairingScan(this.#context);
   }
 
   connectToRadio(device: DiscoveredRadioDevice | null | undefined): Promise<void> {
-    return connectToRadio(this, device ?? null);
+    return connectToRadio(this.#context, device ?? null);
   }
 
   disconnectRadio(): Promise<void> {
-    return disconnectRadio(this);
+    return disconnectRadio(this.#context);
   }
 
   /** "Cancelar reconexión": the user's word, as "Desconectar". */
   cancelReconnection(): Promise<void> {
-    return disconnectRadio(this);
+    return disconnectRadio(this.#context);
   }
 
   /** The pairing list's one-tap "Reconectar" for the remembered radio. */
   reconnectLastRadio(): Promise<void> {
-    return reconnectLastRadio(this);
+    return reconnectLastRadio(this.#context);
   }
 
   refreshAllData(): Promise<void> {
-    return refreshAllData(this);
+    return refreshAllData(this.#context);
   }
 
   updateUserName(name: string): Promise<UserNameUpdate> {
-    return updateUserName(this, name);
-  }
-
-  /** Unmodifiable; the same array until the scan list changes. */
-  get discoveredDevices(): readonly DiscoveredRadioDevice[] {
-    return this._discoveredSnapshot.of(() => this._discoveredDevices, this._discoveredDevices.length);
-  }
-
-  /** Unmodifiable, in the order each node was first heard; the same array until the table changes. */
-  get neighbors(): readonly NeighborNode[] {
-    return this._neighborsSnapshot.of(() => this._neighbors.values(), this._neighbors.size);
-  }
-
-  /** Unmodifiable, oldest first; the same array until the history changes. */
-  get messages(): readonly ChatMessage[] {
-    return this._messagesSnapshot.of(() => this._messages, this._messages.length);
-  }
-
-  _startPresenceTicker(): void {
-    startPresenceTicker(this);
+    return updateUserName(this.#context, name);
   }
 
   // ---- outgoing messages ----------------------------------------------------------------------
 
   sendMessage(text: string, isUrgent = false): Promise<void> {
-    return sendMessage(this, text, isUrgent);
+    return sendMessage(this.#context, text, isUrgent);
   }
 
   sendQuickMessage(text: string): Promise<void> {
-    return sendQuickMessage(this, text);
+    return sendQuickMessage(this.#context, text);
   }
 
   clearChatHistory(): void {
-    clearChatHistory(this);
-  }
-
-  _allocatePacketId(): number {
-    return allocatePacketId();
-  }
-
-  _startTransmissionWorker(): void {
-    startTransmissionWorker(this);
-  }
-
-  _runTransmissionWorker(): Promise<void> {
-    return runTransmissionWorker(this);
+    clearChatHistory(this.#context);
   }
 
   // ---- phone GPS and position sharing ---------------------------------------------------------
 
   startGpsTrackingAndBroadcast(): Promise<boolean> {
-    return startGpsTrackingAndBroadcast(this);
+    return startGpsTrackingAndBroadcast(this.#context);
   }
 
   broadcastMyLocation(): Promise<boolean> {
-    return broadcastMyLocation(this);
+    return broadcastMyLocation(this.#context);
   }
 
   saveCurrentLocationToRadioFlash(): Promise<boolean> {
-    return saveCurrentLocationToRadioFlash(this);
+    return saveCurrentLocationToRadioFlash(this.#context);
   }
 
   clearLocationFromRadioFlash(): Promise<boolean> {
-    return clearLocationFromRadioFlash(this);
-  }
-
-  _checkAndRequestGpsPermissions(): Promise<boolean> {
-    return _checkAndRequestGpsPermissions(this);
-  }
-
-  _updateMyGpsPosition(fix: PositionFix): void {
-    _updateMyGpsPosition(this, fix);
-  }
-
-  _recalculateAllDistances(): void {
-    _recalculateAllDistances(this);
+    return clearLocationFromRadioFlash(this.#context);
   }
 
   // ---- demo mode ------------------------------------------------------------------------------
 
   enableDemoMode(): void {
-    enableDemoMode(this);
+    enableDemoMode(this.#context);
   }
 
   disableDemoMode(): void {
-    disableDemoMode(this);
+    disableDemoMode(this.#context);
   }
 
   simulateIncomingMessage(options: SimulatedMessageOptions = {}): void {
-    simulateIncomingMessage(this, options);
+    simulateIncomingMessage(this.#context, options);
   }
 
   simulateSosAlert(): void {
-    simulateSosAlert(this);
+    simulateSosAlert(this.#context);
   }
 }

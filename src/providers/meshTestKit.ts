@@ -1,11 +1,13 @@
 // Test doubles for MeshProvider's tests: a radio link driven by the test and a provider wired
 // to it with in-memory storage and a scripted location facility.
-import { MeshProvider } from "./meshProvider";
-import type { BleService } from "../services/ble/bleService";
+import { MeshProvider, meshContextOf } from "./meshProvider";
+import type { MeshContext } from "./mesh/meshContext";
+import type { RadioLink } from "../services/ble/radioLink";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
 import type { BleDevice } from "../platform/bleCentral";
 import type { RadioMemory, RememberedRadio } from "../services/ble/linkSupervisor";
+import type { NeighborNode } from "../models/neighborNode";
 import { EventChannel } from "../services/eventChannel";
 import type {
   MeshtasticAck,
@@ -26,11 +28,11 @@ export interface SentText {
   at: number;
 }
 
-/** The radio link's surface that MeshProvider uses, with every command recorded. */
 /** The node number the fake radio reports when it links. */
 export const FAKE_RADIO_NODE = 0x0a0b0c0d;
 
-export class FakeBleService {
+/** The radio link's surface that MeshProvider uses, with every command recorded. */
+export class FakeBleService implements RadioLink {
   connectionState: BleConnectionState = BleConnectionState.disconnected;
   myNodeNum = 0;
   /** The radio being healed; a test sets it with the reconnecting state. */
@@ -38,9 +40,9 @@ export class FakeBleService {
   radioMemory: RadioMemory | undefined;
   /** What `resumeRememberedRadio` answers; undefined: nothing remembered. */
   resumeResult: { radio: RememberedRadio; linked: boolean; reachable: boolean } | undefined;
-  readonly supervisor = {
-    recall: async (): Promise<RememberedRadio | null> => (await this.radioMemory?.loadLastRadio()) ?? null,
-  };
+  async recallRememberedRadio(): Promise<RememberedRadio | null> {
+    return (await this.radioMemory?.loadLastRadio()) ?? null;
+  }
   connectedDevice: BleDevice | undefined;
   readonly connectionStateStream = new EventChannel<BleConnectionState>();
   readonly myNodeInfoStream = new EventChannel<MeshtasticMyNodeInfo>();
@@ -180,11 +182,15 @@ export const radioDevice: DiscoveredRadioDevice = {
 
 export interface TestMesh {
   mesh: MeshProvider;
+  /** The context the provider's delegate modules work on. */
+  context: MeshContext;
   ble: FakeBleService;
   preferences: MemoryPreferenceStore;
   storage: StorageService;
   location: FakeLocationService;
   notifications: () => number;
+  /** Puts a node into the neighbour table under `nodeNum`, through the provider's commit. */
+  setNeighbor: (nodeNum: number, node: NeighborNode) => void;
 }
 
 /** A provider over the fake link; location is refused so GPS stays out of the way unless asked. */
@@ -196,10 +202,21 @@ export function createTestMesh(
   const storage = new StorageService(preferences);
   const location = options.location ?? new FakeLocationService();
   if (!options.location) location.permission = "deniedForever";
-  const mesh = new MeshProvider({ bleService: ble as unknown as BleService, storage, location });
+  const mesh = new MeshProvider({ bleService: ble, storage, location });
   let count = 0;
   mesh.addListener(() => count++);
-  return { mesh, ble, preferences, storage, location, notifications: () => count };
+  const context = meshContextOf(mesh);
+  return {
+    mesh,
+    context,
+    ble,
+    preferences,
+    storage,
+    location,
+    notifications: () => count,
+    setNeighbor: (nodeNum, node) =>
+      context.commit({ neighbors: new Map(context.state.neighbors).set(nodeNum, node) }),
+  };
 }
 
 /** Lets every pending microtask and zero-delay step run (promise chains, channel deliveries). */

@@ -175,7 +175,7 @@ export function ChatScreen() {
         )}
       </div>
 
-      <div className="nq-chat-composer">
+      <div className="nq-chat-composer" role="region" aria-label="Redactar mensaje">
         <QuickMessageBar onSend={handleQuickSend} />
         <form className="nq-chat-compose-row" onSubmit={onSubmit}>
           <input

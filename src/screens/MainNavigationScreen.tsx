@@ -20,7 +20,8 @@ export function MainNavigationScreen() {
       {TAB_SCREENS.map((Screen, index) => {
         const visible = index === current;
         return (
-          <section
+          // plain boxes, not sections: each screen's header is then the page's banner
+          <div
             key={index}
             className={`nq-tab-pane${visible ? "" : " nq-tab-pane-hidden"}`}
             aria-hidden={!visible}
@@ -28,7 +29,7 @@ export function MainNavigationScreen() {
             data-tab={index}
           >
             <Screen />
-          </section>
+          </div>
         );
       })}
       <CustomBottomNavBar currentIndex={current} onTap={(index) => mesh.setTab(index)} />

@@ -25,7 +25,7 @@ export function NameInputScreen() {
 
   return (
     <div className="nq-page nq-name-input">
-      <div className="nq-name-column">
+      <main className="nq-name-column">
         <div className="nq-name-flex" />
         <div className="nq-name-avatar nq-enter-grow" style={enterStyle(0, { "--nq-from-scale": 0.8 })}>
           <IonIcon icon={person} aria-hidden="true" />
@@ -89,7 +89,7 @@ export function NameInputScreen() {
           <IonIcon icon={flash} aria-hidden="true" />
           Menú Demo & Vistas Directas
         </button>
-      </div>
+      </main>
     </div>
   );
 }

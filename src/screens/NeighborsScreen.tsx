@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
 import { flash, list, map, radioOutline, refresh } from "ionicons/icons";
 import { memo, startTransition, useEffect, useState } from "react";
-import { argbToCss } from "../models/color";
+import { argbToCss, inkOn } from "../models/color";
 import type { NeighborNode } from "../models/neighborNode";
 import { haptics } from "../platform/haptics";
 import { useMesh } from "../providers/useMesh";
@@ -74,9 +74,9 @@ export function NeighborsScreen() {
       </ScreenHeader>
 
       {isMapView ? (
-        <div className="nq-neighbors-map">
+        <main className="nq-neighbors-map" aria-label="Mapa táctico">
           <MapViewWidget neighbors={neighbors} />
-        </div>
+        </main>
       ) : (
         <IonContent className="nq-neighbors-list">
           <IonRefresher slot="fixed" onIonRefresh={refreshList}>
@@ -151,7 +151,7 @@ const NeighborCard = memo(function NeighborCard({
     <li className="nq-card nq-neighbor-card" data-node={node.nodeId}>
       <div
         className="nq-neighbor-badge"
-        style={{ background: active ? argbToCss(node.color) : undefined }}
+        style={active ? { background: argbToCss(node.color), color: argbToCss(inkOn(node.color)) } : undefined}
         aria-hidden="true"
       >
         {node.initials}

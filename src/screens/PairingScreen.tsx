@@ -43,7 +43,7 @@ export function PairingScreen() {
   }, [mesh]);
 
   const devices = mesh.discoveredDevices;
-  const scanning = mesh.bleService.connectionState === BleConnectionState.scanning;
+  const scanning = mesh.linkState === BleConnectionState.scanning;
 
   const handleConnect = async (device?: DiscoveredRadioDevice) => {
     haptics.light();

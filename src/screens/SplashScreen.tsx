@@ -41,7 +41,7 @@ export function SplashScreen() {
 
   return (
     <div className="nq-page nq-splash">
-      <div className="nq-splash-column">
+      <main className="nq-splash-column">
         <div className="nq-splash-flex" />
         <div data-hero="mesh_logo_hero" className={logo.className} style={{ ...logo.style, "--nq-from-scale": 0.9 } as CSSProperties}>
           <MeshLogo width={160} height={110} cornerRadius={20} bordered inset={[6, 8]} />
@@ -122,7 +122,7 @@ export function SplashScreen() {
         </div>
 
         <p className="nq-splash-project">Proyecto Tolvane Quenal · v1.0</p>
-      </div>
+      </main>
     </div>
   );
 }

@@ -13,7 +13,7 @@ export const palette = {
   success: "#10B981",
   error: "#EF4444",
   warning: "#D97706",
-  textMuted: "#64748B",
+  textMuted: "#5E6D82",
   textFaint: "#94A3B8",
   tintBlue: "#EFF6FF",
   tintGreen: "#ECFDF5",
@@ -102,7 +102,7 @@ const lightTheme: Readonly<ThemeColors> = Object.freeze({
   surface: "#FFFFFF",
   onSurface: "#0F172A",
   text: "#0F172A",
-  textMuted: "#64748B",
+  textMuted: "#5E6D82",
 });
 
 const darkTheme: Readonly<ThemeColors> = Object.freeze({

@@ -25,26 +25,28 @@ export interface CustomBottomNavBarProps {
 
 export function CustomBottomNavBar({ currentIndex, onTap }: CustomBottomNavBarProps) {
   return (
-    <nav id={BOTTOM_BAR_ID} className="nq-bottom-bar" role="tablist" aria-label="Navegación principal">
-      {NAV_TABS.map((tab, index) => {
-        const selected = index === currentIndex;
-        return (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            aria-selected={selected}
-            className={`nq-nav-item${selected ? " nq-nav-item-selected" : ""}`}
-            onClick={() => {
-              haptics.light();
-              onTap(index);
-            }}
-          >
-            <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-            <span>{tab.label}</span>
-          </button>
-        );
-      })}
+    <nav id={BOTTOM_BAR_ID} className="nq-bottom-bar" aria-label="Navegación principal">
+      <div className="nq-bottom-bar-tabs" role="tablist" aria-label="Navegación principal">
+        {NAV_TABS.map((tab, index) => {
+          const selected = index === currentIndex;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={`nq-nav-item${selected ? " nq-nav-item-selected" : ""}`}
+              onClick={() => {
+                haptics.light();
+                onTap(index);
+              }}
+            >
+              <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+              <span>{tab.label}</span>
+            </button>
+          );
+        })}
+      </div>
     </nav>
   );
 }

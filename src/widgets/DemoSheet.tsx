@@ -21,6 +21,7 @@ import { useMesh } from "../providers/useMesh";
 import { notices } from "./notices";
 import { openLogsConsole } from "./pageStack";
 import { createSheetStore, useSheetOpen } from "./sheetStore";
+import { quietSheetHandle } from "./sheetHandle";
 import "./DemoSheet.css";
 
 const sheet = createSheetStore();
@@ -75,6 +76,7 @@ export function DemoSheetHost() {
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
+      {...quietSheetHandle}
       onDidDismiss={() => sheet.close()}
       aria-label="Control Demo & Vistas"
     >
@@ -100,7 +102,7 @@ function DemoSheetContent() {
 
   return (
     <div className="nq-demo-sheet" data-testid="demo-sheet">
-      <header className="nq-demo-sheet-header">
+      <div className="nq-demo-sheet-header">
         <span className="nq-demo-sheet-robot" aria-hidden="true">
           <IonIcon icon={hardwareChip} />
         </span>
@@ -111,7 +113,7 @@ function DemoSheetContent() {
         <button type="button" className="nq-icon-button nq-plain" aria-label="Cerrar" title="Cerrar" onClick={() => sheet.close()}>
           <IonIcon icon={close} aria-hidden="true" />
         </button>
-      </header>
+      </div>
 
       <div className={`nq-demo-switch-card${demoOn ? " nq-demo-switch-on" : ""}`}>
         <span className="nq-demo-switch-icon" aria-hidden="true">

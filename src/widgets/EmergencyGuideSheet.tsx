@@ -1,15 +1,25 @@
 import { IonIcon, IonModal } from "@ionic/react";
-import { chevronDown, chevronUp, close, flame, medkit, phonePortrait, water } from "ionicons/icons";
+import {
+  call,
+  chevronDown,
+  chevronUp,
+  close,
+  flame,
+  medkit,
+  phonePortrait,
+  water,
+} from "ionicons/icons";
 import { useState } from "react";
 import { haptics } from "../platform/haptics";
 import {
   EMERGENCY_GUIDES,
-  EMERGENCY_PHONES_TEXT,
+  EMERGENCY_PHONES,
   EMERGENCY_PHONES_TITLE,
   nextExpandedIndex,
   type EmergencyGuide,
 } from "./emergencyGuides";
 import { createSheetStore, useSheetOpen } from "./sheetStore";
+import { quietSheetHandle } from "./sheetHandle";
 import "./EmergencyGuideSheet.css";
 
 const sheet = createSheetStore();
@@ -26,15 +36,21 @@ export function EmergencyGuideSheet() {
   const [expandedIndex, setExpandedIndex] = useState<number | null>(null);
   return (
     <div className="nq-guide-sheet" data-testid="emergency-guide">
-      <header className="nq-guide-header">
+      <div className="nq-guide-header">
         <div className="nq-guide-titles">
           <h2>Guía de Emergencia</h2>
           <p>Protocolos de acción ante desastres y primeros auxilios</p>
         </div>
-        <button type="button" className="nq-guide-close" aria-label="Cerrar" title="Cerrar" onClick={() => sheet.close()}>
+        <button
+          type="button"
+          className="nq-guide-close"
+          aria-label="Cerrar"
+          title="Cerrar"
+          onClick={() => sheet.close()}
+        >
           <IonIcon icon={close} aria-hidden="true" />
         </button>
-      </header>
+      </div>
       <ul className="nq-guide-list">
         {EMERGENCY_GUIDES.map((guide, index) => {
           const open = expandedIndex === index;
@@ -53,7 +69,11 @@ export function EmergencyGuideSheet() {
                   <IonIcon icon={GUIDE_ICONS[guide.icon]} />
                 </span>
                 <span className="nq-guide-title">{guide.title}</span>
-                <IonIcon className="nq-guide-arrow" icon={open ? chevronUp : chevronDown} aria-hidden="true" />
+                <IonIcon
+                  className="nq-guide-arrow"
+                  icon={open ? chevronUp : chevronDown}
+                  aria-hidden="true"
+                />
               </button>
               {open ? (
                 <ol className="nq-guide-steps">
@@ -70,7 +90,22 @@ export function EmergencyGuideSheet() {
         })}
         <li className="nq-guide-phones">
           <strong>{EMERGENCY_PHONES_TITLE}</strong>
-          <p>{EMERGENCY_PHONES_TEXT}</p>
+          <ul className="nq-guide-phone-list">
+            {EMERGENCY_PHONES.map((phone) => (
+              <li key={phone.number}>
+                <a
+                  className="nq-guide-phone"
+                  href={`tel:${phone.number}`}
+                  aria-label={`Llamar al ${phone.number}, ${phone.service}`}
+                >
+                  <IonIcon icon={call} aria-hidden="true" />
+                  <span>
+                    <b>{phone.number}</b>: {phone.service}
+                  </span>
+                </a>
+              </li>
+            ))}
+          </ul>
         </li>
       </ul>
     </div>
@@ -93,6 +128,7 @@ export function EmergencyGuideHost() {
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
+      {...quietSheetHandle}
       onDidDismiss={() => sheet.close()}
       aria-label="Guía de Emergencia"
     >

@@ -44,8 +44,18 @@ export const EMERGENCY_GUIDES: readonly EmergencyGuide[] = [
 ];
 
 export const EMERGENCY_PHONES_TITLE = "📞 Teléfonos de Emergencia Oficiales (Chile)";
-export const EMERGENCY_PHONES_TEXT =
-  "131: SAMU (Ambulancia)  •  132: Bomberos  •  133: Carabineros\n130: CONAF (Incendios Forestales)";
+export interface EmergencyPhone {
+  number: string;
+  service: string;
+}
+
+/** The official numbers, in the order shown; each is a call link. */
+export const EMERGENCY_PHONES: readonly EmergencyPhone[] = [
+  { number: "131", service: "SAMU (Ambulancia)" },
+  { number: "132", service: "Bomberos" },
+  { number: "133", service: "Carabineros" },
+  { number: "130", service: "CONAF (Incendios Forestales)" },
+];
 
 /** Tapping a guide opens it alone; tapping the open one closes it. */
 export function nextExpandedIndex(current: number | null, tapped: number): number | null {

@@ -66,6 +66,11 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Whether a page covers the flow (which then must not be reachable by Tab or a screen reader). */
+export function usePageOpen(): boolean {
+  return useSyncExternalStore(subscribe, () => pages.length > 0);
+}
+
 export function PageStackHost() {
   const entries = useSyncExternalStore(subscribe, () => pages);
   useEffect(() => {

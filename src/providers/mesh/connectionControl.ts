@@ -1,4 +1,6 @@
-import { AppFlowScreen, type MeshProvider } from "../meshProvider";
+import { storageSpace } from "../../platform/storageSpace";
+import type { MeshContext } from "./meshContext";
+import { AppFlowScreen } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../../services/ble/discovery";
 import type { NeighborNode } from "../../models/neighborNode";
@@ -7,26 +9,25 @@ import { logFailure } from "./failures";
 export const PRESENCE_PERIOD_MS = 10_000;
 export const PAIRED_SUCCESS_PAUSE_MS = 1400;
 
-function isConnected(mesh: MeshProvider): boolean {
-  return mesh.bleService.connectionState === BleConnectionState.connected;
+function isConnected(mesh: MeshContext): boolean {
+  return mesh.link.connectionState === BleConnectionState.connected;
 }
 
-export async function startPairingScan(mesh: MeshProvider): Promise<void> {
-  mesh.currentScreen = AppFlowScreen.pairing;
-  mesh.notifyListeners();
+export async function startPairingScan(mesh: MeshContext): Promise<void> {
+  mesh.commit({ currentScreen: AppFlowScreen.pairing });
   try {
-    await mesh.bleService.startScan();
+    await mesh.link.startScan();
   } catch (error) {
     logFailure("BLE SCAN", "Fallo escaneo BLE", error);
   }
 }
 
-export function connectToRadio(mesh: MeshProvider, device: DiscoveredRadioDevice | null): Promise<void> {
-  return linkFromPairing(mesh, () => mesh.bleService.connectToDevice(device));
+export function connectToRadio(mesh: MeshContext, device: DiscoveredRadioDevice | null): Promise<void> {
+  return linkFromPairing(mesh, () => mesh.link.connectToDevice(device));
 }
 
 /** A link the user started on the pairing screen; on success the short success view, then the mesh. */
-export async function linkFromPairing(mesh: MeshProvider, link: () => Promise<boolean>): Promise<void> {
+export async function linkFromPairing(mesh: MeshContext, link: () => Promise<boolean>): Promise<void> {
   let linked: boolean;
   try {
     linked = await link();
@@ -35,55 +36,57 @@ export async function linkFromPairing(mesh: MeshProvider, link: () => Promise<bo
     return;
   }
   if (!linked) return;
-  mesh.isPaired = true;
+  mesh.commit({ isPaired: true });
+  // a paired phone is one in use in the field: its maps and history must not be evicted
+  void storageSpace.ensurePersistent();
   try {
-    await mesh._storage.saveIsPaired();
+    await mesh.storage.saveIsPaired();
   } catch (error) {
     logFailure("PREFERENCIAS", "Error guardando el enlace", error);
   }
-  mesh.currentScreen = AppFlowScreen.pairedSuccess;
-  mesh.notifyListeners();
+  mesh.commit({ currentScreen: AppFlowScreen.pairedSuccess });
   await new Promise((resolve) => setTimeout(resolve, PAIRED_SUCCESS_PAUSE_MS));
   // The user may have moved on from the success view meanwhile.
-  if (mesh.currentScreen === AppFlowScreen.pairedSuccess) {
-    mesh.currentScreen = AppFlowScreen.mainNav;
-    mesh.notifyListeners();
+  if (mesh.state.currentScreen === AppFlowScreen.pairedSuccess) {
+    mesh.commit({ currentScreen: AppFlowScreen.mainNav });
   }
 }
 
-export async function disconnectRadio(mesh: MeshProvider): Promise<void> {
+export async function disconnectRadio(mesh: MeshContext): Promise<void> {
   try {
-    await mesh.bleService.disconnect();
+    await mesh.link.disconnect();
   } catch (error) {
     logFailure("BLE", "Error desconectando", error);
   }
-  mesh.isPaired = false;
-  // Nothing links by itself any more, at start-up neither.
-  mesh.reconnectingRadioName = null;
-  mesh.startupRadio = null;
-  mesh.lastRadio = null;
-  mesh.deviceStatus = mesh.deviceStatus.copyWith({
-    isBleConnected: false,
-    isLoRaActive: false,
-    connectedDeviceName: "",
-    connectedDeviceId: "",
+  mesh.commit({
+    isPaired: false,
+    // Nothing links by itself any more, at start-up neither.
+    reconnectingRadioName: null,
+    startupRadio: null,
+    lastRadio: null,
+    deviceStatus: mesh.state.deviceStatus.copyWith({
+      isBleConnected: false,
+      isLoRaActive: false,
+      connectedDeviceName: "",
+      connectedDeviceId: "",
+    }),
   });
-  mesh.notifyListeners();
 }
 
-export async function refreshAllData(mesh: MeshProvider): Promise<void> {
+export async function refreshAllData(mesh: MeshContext): Promise<void> {
   try {
     if (isConnected(mesh)) {
-      await mesh.bleService.requestMeshConfigSync();
-      await mesh.bleService.drainFromRadio();
-    } else if (mesh.bleService.connectionState !== BleConnectionState.reconnecting) {
+      await mesh.link.requestMeshConfigSync();
+      await mesh.link.drainFromRadio();
+    } else if (mesh.link.connectionState !== BleConnectionState.reconnecting) {
       // While the link heals, a scan would hold the attempts with nobody choosing a radio.
-      await mesh.bleService.startScan();
+      await mesh.link.startScan();
     }
   } catch (error) {
     logFailure("SINCRONIZACIÓN", "Error actualizando datos de la malla", error);
   }
-  mesh.notifyListeners();
+  // Nothing of the state itself changed: the readers redraw what depends on the link.
+  mesh.commit({});
 }
 
 /**
@@ -93,12 +96,12 @@ export async function refreshAllData(mesh: MeshProvider): Promise<void> {
  */
 export type UserNameUpdate = "radio" | "phoneOnly" | "radioFailed" | "unchanged";
 
-export async function updateUserName(mesh: MeshProvider, name: string): Promise<UserNameUpdate> {
+export async function updateUserName(mesh: MeshContext, name: string): Promise<UserNameUpdate> {
   const trimmed = name.trim();
   if (trimmed === "") return "unchanged";
-  mesh.userName = trimmed;
+  mesh.commit({ userName: trimmed });
   try {
-    await mesh._storage.saveUserName(trimmed);
+    await mesh.storage.saveUserName(trimmed);
   } catch (error) {
     logFailure("PREFERENCIAS", "Error guardando el nombre", error);
   }
@@ -106,12 +109,11 @@ export async function updateUserName(mesh: MeshProvider, name: string): Promise<
   if (isConnected(mesh)) {
     outcome = "radioFailed";
     try {
-      if (await mesh.bleService.setNodeOwner(mesh.userName)) outcome = "radio";
+      if (await mesh.link.setNodeOwner(mesh.state.userName)) outcome = "radio";
     } catch (error) {
       logFailure("PROPIETARIO", "Error renombrando la antena", error);
     }
   }
-  mesh.notifyListeners();
   return outcome;
 }
 
@@ -122,15 +124,20 @@ export function countActiveNodes(neighbors: Iterable<NeighborNode>): number {
 }
 
 /** Every 10 s: recount the active nodes and let the screens redraw their last-heard times. */
-export function startPresenceTicker(mesh: MeshProvider): void {
-  if (mesh._isDisposed) return;
-  if (mesh._presenceTimer !== null) clearInterval(mesh._presenceTimer);
-  mesh._presenceTimer = setInterval(() => {
-    if (mesh._isDisposed) return;
-    const count = countActiveNodes(mesh._neighbors.values());
-    if (count !== mesh.deviceStatus.activeNodesCount) {
-      mesh.deviceStatus = mesh.deviceStatus.copyWith({ activeNodesCount: count });
-    }
-    mesh.notifyListeners();
+export function startPresenceTicker(mesh: MeshContext): void {
+  if (mesh.isDisposed) return;
+  const runtime = mesh.runtime;
+  if (runtime.presenceTimer !== null) clearInterval(runtime.presenceTimer);
+  runtime.presenceTimer = setInterval(() => {
+    if (mesh.isDisposed) return;
+    const { neighbors, deviceStatus, presenceTick } = mesh.state;
+    const count = countActiveNodes(neighbors.values());
+    mesh.commit({
+      presenceTick: presenceTick + 1,
+      deviceStatus:
+        count !== deviceStatus.activeNodesCount
+          ? deviceStatus.copyWith({ activeNodesCount: count })
+          : deviceStatus,
+    });
   }, PRESENCE_PERIOD_MS);
 }

@@ -34,7 +34,7 @@ afterEach(() => {
 describe("enableDemoMode", () => {
   it("looks like a paired radio with three nodes and their messages", async () => {
     const t = await readyMesh();
-    t.mesh.currentTab = 2;
+    t.context.commit({ currentTab: 2 });
     const before = t.notifications();
     t.mesh.enableDemoMode();
 
@@ -149,14 +149,14 @@ describe("enableDemoMode", () => {
     ["   ", "   "],
   ])("user name %o becomes %o", async (name, expected) => {
     const t = await readyMesh();
-    t.mesh.userName = name;
+    t.context.commit({ userName: name });
     t.mesh.enableDemoMode();
     expect(t.mesh.userName).toBe(expected);
   });
 
   it("a second call reseeds nodes and messages with new times and resets the status", async () => {
     const t = await readyMesh();
-    t.mesh.userName = "Carla";
+    t.context.commit({ userName: "Carla" });
     t.mesh.enableDemoMode();
     await t.mesh.sendMessage("Hola");
     await vi.advanceTimersByTimeAsync(60_000);
@@ -176,7 +176,7 @@ describe("enableDemoMode", () => {
   it("keeps a position the phone already has, but shows the demo GPS text", async () => {
     const t = await readyMesh();
     const own = makeFix(-33.45, -70.66);
-    t.mesh.myPosition = own;
+    t.context.commit({ myPosition: own });
     t.mesh.enableDemoMode();
     expect(t.mesh.myPosition).toBe(own);
     expect(t.mesh.gpsStatusText).toBe("GPS Demo Activo (Concepción)");
@@ -222,10 +222,10 @@ describe("enableDemoMode", () => {
 describe("disableDemoMode", () => {
   it("empties the mesh, resets the status and leaves name, position and GPS text", async () => {
     const t = await readyMesh();
-    t.mesh.userName = "Carla";
+    t.context.commit({ userName: "Carla" });
     t.mesh.enableDemoMode();
     const position = t.mesh.myPosition;
-    t.mesh.currentTab = 1;
+    t.context.commit({ currentTab: 1 });
     RadioLogger.instance.clear();
     const before = t.notifications();
 
@@ -351,7 +351,7 @@ describe("sending in demo mode", () => {
     "%s: acknowledged at once, a reply 1400 ms later, nothing stored",
     async (_name, text, urgent, replier, initials, color, reply) => {
       const t = await readyMesh();
-      t.mesh.userName = "Carla";
+      t.context.commit({ userName: "Carla" });
       t.mesh.enableDemoMode();
       await t.mesh.sendMessage(`  ${text} `);
 

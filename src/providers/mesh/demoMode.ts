@@ -1,13 +1,13 @@
-import type { MeshProvider } from "../meshProvider";
+import type { MeshContext } from "./meshContext";
+import { AppFlowScreen, DEFAULT_USER_NAME, withMessage, type MeshChange } from "./meshState";
+import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
 import type { ArgbColor } from "../../models/color";
 import { DeviceStatus } from "../../models/deviceStatus";
 import { NeighborNode } from "../../models/neighborNode";
 import type { PositionFix } from "../../models/positionFix";
-import { RadioLogger } from "../../services/radioLogger";
 
 const DEMO_TAG = "DEMO";
-const DEFAULT_USER_NAME = "Usuario LoRa";
 const DEMO_USER_NAME = "Operador LoRa";
 
 /** The simulated radio's own node number (b91b80e0). */
@@ -187,38 +187,86 @@ function demoMessage(seed: DemoNodeSeed, now: number): ChatMessage {
 }
 
 /** Looks paired to a radio with three nodes and their messages; when already on, reseeds. */
-export function enableDemoMode(mesh: MeshProvider): void {
-  mesh.isDemoMode = true;
-  mesh.isPaired = true;
-  if (mesh.userName === "" || mesh.userName === DEFAULT_USER_NAME) mesh.userName = DEMO_USER_NAME;
-  mesh.deviceStatus = demoDeviceStatus(mesh.deviceStatus);
-  if (!mesh.myPosition) mesh.myPosition = DEMO_PHONE_POSITION;
-  mesh.isGpsActive = true;
-  mesh.gpsStatusText = DEMO_GPS_STATUS_TEXT;
-
+export function enableDemoMode(mesh: MeshContext): void {
+  const state = mesh.state;
   const now = Date.now();
-  mesh._neighbors.clear();
-  for (const seed of DEMO_NODES) mesh._neighbors.set(seed.nodeNum, demoNode(seed, now));
-  mesh._messages.length = 0;
-  for (const seed of DEMO_NODES) mesh._messages.push(demoMessage(seed, now));
-
-  const log = RadioLogger.instance;
+  const log = mesh.log;
   log.info(DEMO_TAG, "Modo Demostración Activado");
   log.ble(DEMO_TAG, "Simulando WisBlock RAK4630 conectado por BLE");
   log.loraRx(DEMO_TAG, "Malla LoRa cargada con 3 nodos tácticos (Base, Nodo A, Nodo B)");
-  mesh.currentScreen = "mainNav";
-  mesh.notifyListeners();
+  mesh.commit({
+    // A reseed keeps what the first switch-on set aside: the demo's own data is never "real".
+    demoAside: state.demoAside ?? {
+      messages: state.messages,
+      neighbors: state.neighbors,
+      deviceStatus: state.deviceStatus,
+    },
+    isDemoMode: true,
+    isPaired: true,
+    userName:
+      state.userName === "" || state.userName === DEFAULT_USER_NAME
+        ? DEMO_USER_NAME
+        : state.userName,
+    deviceStatus: demoDeviceStatus(state.deviceStatus),
+    myPosition: state.myPosition ?? DEMO_PHONE_POSITION,
+    isGpsActive: true,
+    gpsStatusText: DEMO_GPS_STATUS_TEXT,
+    neighbors: new Map(DEMO_NODES.map((seed) => [seed.nodeNum, demoNode(seed, now)])),
+    messages: DEMO_NODES.map((seed) => demoMessage(seed, now)),
+    currentScreen: AppFlowScreen.mainNav,
+  });
 }
 
-/** Back to an unpaired, empty state; name, position and GPS texts stay. */
-export function disableDemoMode(mesh: MeshProvider): void {
-  mesh.isDemoMode = false;
-  mesh.isPaired = false;
-  mesh._neighbors.clear();
-  mesh._messages.length = 0;
-  mesh.deviceStatus = new DeviceStatus();
-  RadioLogger.instance.info(DEMO_TAG, "Modo Demostración Desactivado");
-  mesh.notifyListeners();
+/**
+ * The real history back in view; the demo's messages and nodes are dropped. The change, and what
+ * had been set aside.
+ */
+function realHistoryBack(mesh: MeshContext): { change: MeshChange; aside: MeshContext["state"]["demoAside"] } {
+  const aside = mesh.state.demoAside;
+  return {
+    aside,
+    change: { demoAside: null, isDemoMode: false, messages: aside ? aside.messages : [], neighbors: new Map() },
+  };
+}
+
+/**
+ * Demo mode ends because a real radio connected: the real history comes back (its queue goes out
+ * over the new link), the made-up nodes and radio status go, and the handshake refills both. The
+ * change, for the caller to commit with its own; nothing when demo mode is off.
+ */
+export function endDemoForRealRadio(mesh: MeshContext): MeshChange {
+  if (!mesh.state.isDemoMode) return {};
+  // The made-up radio status goes too: its battery would otherwise stand for the real radio's
+  // and be announced into the mesh with the next position.
+  return { ...realHistoryBack(mesh).change, deviceStatus: new DeviceStatus() };
+}
+
+/**
+ * Back to the real state: the real history, and over a link that is still up, the linked radio's
+ * status and nodes as they were; with no link, an unpaired, empty state. Name, position and GPS
+ * texts stay.
+ */
+export function disableDemoMode(mesh: MeshContext): void {
+  const { change, aside } = realHistoryBack(mesh);
+  const ble = mesh.link;
+  mesh.log.info(DEMO_TAG, "Modo Demostración Desactivado");
+  if (ble.connectionState === BleConnectionState.connected) {
+    mesh.commit({
+      ...change,
+      isPaired: true,
+      neighbors: new Map(aside?.neighbors ?? []),
+      deviceStatus: (aside?.deviceStatus ?? new DeviceStatus()).copyWith({
+        isBleConnected: true,
+        isLoRaActive: true,
+        connectedDeviceName: ble.connectedDeviceName,
+        connectedDeviceId: ble.connectedDevice?.deviceId ?? "",
+      }),
+    });
+  } else {
+    mesh.commit({ ...change, isPaired: false, deviceStatus: new DeviceStatus() });
+  }
+  // What the real history still has to send goes out now if the link is up.
+  mesh.startTransmissionWorker();
 }
 
 export interface SimulatedMessageOptions {
@@ -237,9 +285,9 @@ function initialsOf(name: string): string {
  * Ids of made-up messages are the current time in milliseconds; two in the same millisecond
  * would share one, so a taken id moves on to the next free millisecond.
  */
-function freeMessageId(mesh: MeshProvider, millis: number): string {
+function freeMessageId(mesh: MeshContext, millis: number): string {
   let candidate = String(millis);
-  while (mesh._messages.some((message) => message.id === candidate)) {
+  while (mesh.state.messages.some((message) => message.id === candidate)) {
     candidate = String(Number(candidate) + 1);
   }
   return candidate;
@@ -247,37 +295,35 @@ function freeMessageId(mesh: MeshProvider, millis: number): string {
 
 /** Adds a made-up inbound message to the chat, demo mode or not. */
 export function simulateIncomingMessage(
-  mesh: MeshProvider,
+  mesh: MeshContext,
   { sender, text, isUrgent = false }: SimulatedMessageOptions = {},
 ): void {
   const now = new Date();
   const senderName = sender ?? SIMULATED_SENDER_NAME;
   const body = text ?? `Mensaje de prueba transmitido por la malla LoRa (${now.getSeconds()}s).`;
-  mesh._messages.push(
-    new ChatMessage({
-      id: freeMessageId(mesh, now.getTime()),
-      senderNodeNum: SIMULATED_SENDER_NODE_NUM,
-      name: senderName,
-      initials: initialsOf(senderName),
-      text: body,
-      timestamp: now,
-      fromMe: false,
-      avatarColorValue: isUrgent ? RED : BLUE,
-      isUrgent,
-      rssiDbm: -73,
-      snr: 9.5,
-      hops: 1,
-      deliveryState: MessageDeliveryState.acknowledged,
-      attempts: 0,
-      packetId: null,
-      destinationNodeNum: null,
-    }),
-  );
-  RadioLogger.instance.loraRx("SIM-RX", `Mensaje entrante de ${senderName}: ${body}`);
-  mesh.notifyListeners();
+  const message = new ChatMessage({
+    id: freeMessageId(mesh, now.getTime()),
+    senderNodeNum: SIMULATED_SENDER_NODE_NUM,
+    name: senderName,
+    initials: initialsOf(senderName),
+    text: body,
+    timestamp: now,
+    fromMe: false,
+    avatarColorValue: isUrgent ? RED : BLUE,
+    isUrgent,
+    rssiDbm: -73,
+    snr: 9.5,
+    hops: 1,
+    deliveryState: MessageDeliveryState.acknowledged,
+    attempts: 0,
+    packetId: null,
+    destinationNodeNum: null,
+  });
+  mesh.log.loraRx("SIM-RX", `Mensaje entrante de ${senderName}: ${body}`);
+  mesh.commit({ messages: withMessage(mesh.state.messages, message) });
 }
 
-export function simulateSosAlert(mesh: MeshProvider): void {
+export function simulateSosAlert(mesh: MeshContext): void {
   simulateIncomingMessage(mesh, {
     sender: "Móvil Bomberos B-2",
     text: "🚨 ¡ALERTA SOS! Solicitamos asistencia inmediata en punto de encuentro Alfa.",
@@ -291,48 +337,51 @@ export function simulateSosAlert(mesh: MeshProvider): void {
  * trimmed and `isUrgent` already follows the urgency rule.
  */
 export function sendDemoMessage(
-  mesh: MeshProvider,
+  mesh: MeshContext,
   text: string,
   isUrgent: boolean,
   initials: string,
 ): void {
   const now = new Date();
-  mesh._messages.push(
-    new ChatMessage({
-      id: freeMessageId(mesh, now.getTime()),
-      senderNodeNum: DEMO_MY_NODE_NUM,
-      name: `Yo (${mesh.userName})`,
-      initials,
-      text,
-      timestamp: now,
-      fromMe: true,
-      avatarColorValue: OWN_AVATAR_COLOR,
-      isUrgent,
-      rssiDbm: -72,
-      snr: 10.4,
-      hops: 0,
-      deliveryState: MessageDeliveryState.acknowledged,
-      attempts: 0,
-      packetId: null,
-      destinationNodeNum: null,
-    }),
-  );
-  mesh.deviceStatus = mesh.deviceStatus.copyWith({
-    totalMessagesTransmitted: mesh.deviceStatus.totalMessagesTransmitted + 1,
+  const state = mesh.state;
+  const sent = new ChatMessage({
+    id: freeMessageId(mesh, now.getTime()),
+    senderNodeNum: DEMO_MY_NODE_NUM,
+    name: `Yo (${state.userName})`,
+    initials,
+    text,
+    timestamp: now,
+    fromMe: true,
+    avatarColorValue: OWN_AVATAR_COLOR,
+    isUrgent,
+    rssiDbm: -72,
+    snr: 10.4,
+    hops: 0,
+    deliveryState: MessageDeliveryState.acknowledged,
+    attempts: 0,
+    packetId: null,
+    destinationNodeNum: null,
   });
-  RadioLogger.instance.loraTx("DEMO-TX", `Transmitido por malla LoRa: ${text}`);
-  mesh.notifyListeners();
-  setTimeout(() => appendDemoReply(mesh, text, isUrgent), DEMO_REPLY_DELAY_MS);
+  mesh.log.loraTx("DEMO-TX", `Transmitido por malla LoRa: ${text}`);
+  mesh.commit({
+    messages: withMessage(state.messages, sent),
+    deviceStatus: state.deviceStatus.copyWith({
+      totalMessagesTransmitted: state.deviceStatus.totalMessagesTransmitted + 1,
+    }),
+  });
+  setTimeout(() => appendDemoReply(mesh, sent, isUrgent), DEMO_REPLY_DELAY_MS);
 }
 
-function appendDemoReply(mesh: MeshProvider, sentText: string, isUrgent: boolean): void {
-  if (!mesh.isDemoMode || mesh._isDisposed) return;
+function appendDemoReply(mesh: MeshContext, sent: ChatMessage, isUrgent: boolean): void {
+  // No answer to a message that is gone: demo off, a reset or a cleared chat in the meantime.
+  if (!mesh.state.isDemoMode || mesh.isDisposed || !mesh.state.messages.includes(sent)) return;
+  const sentText = sent.text;
   const reply = isUrgent
     ? {
         name: "Central Nembra",
         initials: "NE",
         color: RED,
-        text: `🚨 Base C2 Concepción: Recibido SOS de ${mesh.userName}. Unidad de emergencia Bomberos B-2 desplegada a coordenadas.`,
+        text: `🚨 Base C2 Concepción: Recibido SOS de ${mesh.state.userName}. Unidad de emergencia Bomberos B-2 desplegada a coordenadas.`,
       }
     : {
         name: SIMULATED_SENDER_NAME,
@@ -341,26 +390,24 @@ function appendDemoReply(mesh: MeshProvider, sentText: string, isUrgent: boolean
         text: `Base C2 Concepción copiado: "${sentText}". Enlace LoRa verificado (SNR +9.8dB).`,
       };
   const now = new Date();
-  mesh._messages.push(
-    new ChatMessage({
-      id: freeMessageId(mesh, now.getTime() + 1),
-      senderNodeNum: SIMULATED_SENDER_NODE_NUM,
-      name: reply.name,
-      initials: reply.initials,
-      text: reply.text,
-      timestamp: now,
-      fromMe: false,
-      avatarColorValue: reply.color,
-      isUrgent,
-      rssiDbm: -74,
-      snr: 9.8,
-      hops: 1,
-      deliveryState: MessageDeliveryState.acknowledged,
-      attempts: 0,
-      packetId: null,
-      destinationNodeNum: null,
-    }),
-  );
-  RadioLogger.instance.loraRx("DEMO-RX", `Respuesta de ${reply.name}: ${reply.text}`);
-  mesh.notifyListeners();
+  const message = new ChatMessage({
+    id: freeMessageId(mesh, now.getTime() + 1),
+    senderNodeNum: SIMULATED_SENDER_NODE_NUM,
+    name: reply.name,
+    initials: reply.initials,
+    text: reply.text,
+    timestamp: now,
+    fromMe: false,
+    avatarColorValue: reply.color,
+    isUrgent,
+    rssiDbm: -74,
+    snr: 9.8,
+    hops: 1,
+    deliveryState: MessageDeliveryState.acknowledged,
+    attempts: 0,
+    packetId: null,
+    destinationNodeNum: null,
+  });
+  mesh.log.loraRx("DEMO-RX", `Respuesta de ${reply.name}: ${reply.text}`);
+  mesh.commit({ messages: withMessage(mesh.state.messages, message) });
 }

@@ -1,81 +1,82 @@
-import { AppFlowScreen, DEFAULT_USER_NAME, type MeshProvider, type ThemeMode } from "../meshProvider";
+import type { MeshContext } from "./meshContext";
+import { AppFlowScreen, DEFAULT_USER_NAME } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
-import { MessageDeliveryState } from "../../models/chatMessage";
+import { MessageDeliveryState, type ChatMessage } from "../../models/chatMessage";
+import { themeModeFromStored, type ThemeMode } from "../../models/themeMode";
 import { logFailure } from "./failures";
+import { realHistory, realHistoryChange } from "./meshState";
 
-export function goToScreen(mesh: MeshProvider, screen: AppFlowScreen): void {
-  mesh.currentScreen = screen;
+export { themeModeFromStored };
+
+export function goToScreen(mesh: MeshContext, screen: AppFlowScreen): void {
+  mesh.commit({ currentScreen: screen });
   leftPairing(mesh);
-  mesh.notifyListeners();
 }
 
 /** Attempts held while the user was choosing a radio go on once the pairing screen is left. */
-export function leftPairing(mesh: MeshProvider): void {
-  if (mesh.currentScreen !== AppFlowScreen.pairing) mesh.bleService.resumeReconnecting();
-}
-
-export function themeModeFromStored(text: string | null | undefined): ThemeMode {
-  return text === "light" || text === "dark" ? text : "system";
+export function leftPairing(mesh: MeshContext): void {
+  if (mesh.state.currentScreen !== AppFlowScreen.pairing) mesh.link.resumeReconnecting();
 }
 
 /** Restores the name, the history and the theme mode of the previous run, then wakes the worker. */
-export async function loadStoredPreferences(mesh: MeshProvider): Promise<void> {
-  const storage = mesh._storage;
+export async function loadStoredPreferences(mesh: MeshContext): Promise<void> {
+  const storage = mesh.storage;
   try {
     const name = await storage.getUserName();
-    if (name) mesh.userName = name;
+    if (name) mesh.commit({ userName: name });
   } catch (error) {
     logFailure("PREFERENCIAS", "Error leyendo el nombre guardado", error);
   }
   try {
     const stored = await storage.getMessages();
     if (stored && stored.length > 0) {
+      // Demo mode may have been switched on before the history was read: it goes aside too.
+      const messages: ChatMessage[] = realHistory(mesh.state).slice();
       for (const message of stored) {
         // A send cut off by the end of the previous run goes out again.
-        mesh._messages.push(
+        messages.push(
           message.deliveryState === MessageDeliveryState.transmitting
             ? message.copyWith({ deliveryState: MessageDeliveryState.queued })
             : message,
         );
       }
+      mesh.commit(realHistoryChange(mesh.state, messages));
     }
   } catch (error) {
     logFailure("PREFERENCIAS", "Error leyendo el historial guardado", error);
   }
   try {
-    mesh.themeMode = themeModeFromStored(await storage.getThemeMode());
+    mesh.commit({ themeMode: themeModeFromStored(await storage.getThemeMode()) });
   } catch (error) {
     logFailure("PREFERENCIAS", "Error leyendo el tema guardado", error);
   }
-  mesh.notifyListeners();
-  mesh._startTransmissionWorker();
+  mesh.startTransmissionWorker();
 }
 
-export async function saveUserNameAndContinue(mesh: MeshProvider, name: string): Promise<void> {
-  mesh.userName = name.trim() || DEFAULT_USER_NAME;
+export async function saveUserNameAndContinue(mesh: MeshContext, name: string): Promise<void> {
+  const userName = name.trim() || DEFAULT_USER_NAME;
+  mesh.commit({ userName });
   try {
-    await mesh._storage.saveUserName(mesh.userName);
+    await mesh.storage.saveUserName(userName);
   } catch (error) {
     logFailure("PREFERENCIAS", "Error guardando el nombre", error);
   }
-  if (mesh.bleService.connectionState === BleConnectionState.connected) {
+  if (mesh.link.connectionState === BleConnectionState.connected) {
     try {
-      await mesh.bleService.setNodeOwner(mesh.userName);
+      await mesh.link.setNodeOwner(mesh.state.userName);
     } catch (error) {
       logFailure("PROPIETARIO", "Error renombrando la antena", error);
     }
   }
-  mesh.currentScreen = AppFlowScreen.mainNav;
+  mesh.commit({ currentScreen: AppFlowScreen.mainNav });
   leftPairing(mesh);
-  mesh.notifyListeners();
 }
 
-export async function setThemeMode(mesh: MeshProvider, mode: ThemeMode): Promise<void> {
-  mesh.themeMode = mode;
+export async function setThemeMode(mesh: MeshContext, mode: ThemeMode): Promise<void> {
+  mesh.commit({ themeMode: mode });
   try {
-    await mesh._storage.saveThemeMode(mode);
+    await mesh.storage.saveThemeMode(mode);
   } catch (error) {
     logFailure("PREFERENCIAS", "Error guardando el tema", error);
   }
-  mesh.notifyListeners();
 }

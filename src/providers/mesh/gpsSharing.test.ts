@@ -9,7 +9,7 @@ import {
   broadcastMyLocation,
   clearLocationFromRadioFlash,
   saveCurrentLocationToRadioFlash,
-  _updateMyGpsPosition,
+  updateMyGpsPosition,
 } from "./gpsSharing";
 
 const METERS_PER_DEGREE = (6378137 * Math.PI) / 180;
@@ -94,7 +94,7 @@ describe("tracking start", () => {
     expect(t.mesh.gpsStatusText).toBe(status);
     expect(t.mesh.isGpsActive).toBe(started);
     expect(t.location.activeWatches).toEqual(started ? [10] : []);
-    expect(t.mesh._locationBroadcastTimer !== null).toBe(started);
+    expect(t.context.runtime.locationBroadcastTimer !== null).toBe(started);
     expect(t.location.positionRequests).toEqual(started ? [8000] : []);
   });
 
@@ -125,7 +125,7 @@ describe("tracking start", () => {
     await vi.advanceTimersByTimeAsync(8000);
     await expect(t.started).resolves.toBe(false);
     expect(t.location.activeWatches).toEqual([]);
-    expect(t.mesh._locationBroadcastTimer).toBeNull();
+    expect(t.context.runtime.locationBroadcastTimer).toBeNull();
   });
 });
 
@@ -164,7 +164,7 @@ describe("broadcastMyLocation", () => {
       "voltage known: telemetry follows",
       async (t) => {
         await connect(t);
-        t.mesh.deviceStatus = t.mesh.deviceStatus.copyWith({ voltage: 3.9 });
+        t.context.commit({ deviceStatus: t.mesh.deviceStatus.copyWith({ voltage: 3.9 }) });
       },
       true,
       "Ubicación emitida por LoRa",
@@ -182,7 +182,7 @@ describe("broadcastMyLocation", () => {
     await arrange(t);
     t.ble.calls.length = 0;
     const send = vi.spyOn(t.ble, "sendPosition");
-    await expect(broadcastMyLocation(t.mesh)).resolves.toBe(result);
+    await expect(broadcastMyLocation(t.context)).resolves.toBe(result);
     expect(t.mesh.gpsStatusText).toBe(status);
     expect(t.mesh.isBroadcastingLocation).toBe(false);
     expect(t.ble.calls).toEqual(calls);
@@ -198,7 +198,7 @@ describe("broadcastMyLocation", () => {
   ])("without a fix: %s", async (_name, permission, status, requests) => {
     const t = await startedMesh((location) => (location.permission = "deniedForever"));
     t.location.permission = permission;
-    const result = broadcastMyLocation(t.mesh);
+    const result = broadcastMyLocation(t.context);
     await vi.advanceTimersByTimeAsync(5000);
     await expect(result).resolves.toBe(false);
     expect(t.mesh.gpsStatusText).toBe(status);
@@ -209,14 +209,14 @@ describe("broadcastMyLocation", () => {
   it("a second call while one runs returns false at once", async () => {
     const t = await startedMesh((location) => (location.permission = "deniedForever"));
     t.location.permission = "whileInUse";
-    const first = broadcastMyLocation(t.mesh);
+    const first = broadcastMyLocation(t.context);
     await settle();
     expect(t.mesh.isBroadcastingLocation).toBe(true);
     const before = t.notifications();
-    await expect(broadcastMyLocation(t.mesh)).resolves.toBe(false);
+    await expect(broadcastMyLocation(t.context)).resolves.toBe(false);
     expect(t.notifications()).toBe(before);
     // A stream fix arriving during the wait is kept even though the request itself times out.
-    _updateMyGpsPosition(t.mesh, HOME);
+    updateMyGpsPosition(t.context, HOME);
     await vi.advanceTimersByTimeAsync(5000);
     await expect(first).resolves.toBe(false);
     expect(t.mesh.myPosition).toBe(HOME);
@@ -235,7 +235,7 @@ describe("fixed position in flash", () => {
     t.ble.calls.length = 0;
     const write = vi.spyOn(t.ble, "setFixedPosition");
     const send = vi.spyOn(t.ble, "sendPosition");
-    await expect(saveCurrentLocationToRadioFlash(t.mesh)).resolves.toBe(result);
+    await expect(saveCurrentLocationToRadioFlash(t.context)).resolves.toBe(result);
     expect(t.ble.calls).toEqual(calls);
     expect(write).toHaveBeenCalledWith(15, HOME.latitude, HOME.longitude);
     if (result) expect(send).toHaveBeenCalledWith(15, HOME.latitude, HOME.longitude);
@@ -245,9 +245,9 @@ describe("fixed position in flash", () => {
 
   it("asks for a fix within 4 s when none is known, and says so when none comes", async () => {
     const t = await startedMesh((location) => (location.permission = "deniedForever"));
-    const result = saveCurrentLocationToRadioFlash(t.mesh);
+    const result = saveCurrentLocationToRadioFlash(t.context);
     await settle();
-    await expect(saveCurrentLocationToRadioFlash(t.mesh)).resolves.toBe(false);
+    await expect(saveCurrentLocationToRadioFlash(t.context)).resolves.toBe(false);
     await vi.advanceTimersByTimeAsync(4000);
     await expect(result).resolves.toBe(false);
     expect(t.location.positionRequests).toEqual([4000]);
@@ -262,7 +262,7 @@ describe("fixed position in flash", () => {
     const t = await startedMesh((location) => (location.permission = "deniedForever"));
     t.location.currentPositionAnswer = HOME;
     await connect(t);
-    await expect(saveCurrentLocationToRadioFlash(t.mesh)).resolves.toBe(true);
+    await expect(saveCurrentLocationToRadioFlash(t.context)).resolves.toBe(true);
     expect(t.mesh.myPosition).toBe(HOME);
     expect(t.mesh.gpsStatusText).toBe("Permiso GPS denegado");
   });
@@ -279,9 +279,9 @@ describe("fixed position in flash", () => {
   ])("clear: %s", async (_name, answer, result, errorMessage) => {
     const t = await startedMesh((location) => (location.permission = "deniedForever"));
     const savedAt = new Date();
-    t.mesh.fixedPositionSavedAt = savedAt;
+    t.context.commit({ fixedPositionSavedAt: savedAt });
     vi.spyOn(t.ble, "removeFixedPosition").mockImplementation(answer);
-    await expect(clearLocationFromRadioFlash(t.mesh)).resolves.toBe(result);
+    await expect(clearLocationFromRadioFlash(t.context)).resolves.toBe(result);
     expect(t.mesh.fixedPositionSavedAt).toBe(result ? null : savedAt);
     expect(lastLog("POSICIÓN FIJA")?.message ?? null).toBe(errorMessage);
   });
@@ -289,7 +289,7 @@ describe("fixed position in flash", () => {
   it("a failing write is logged as an error", async () => {
     const t = await startedMesh((location) => (location.currentPositionAnswer = HOME));
     vi.spyOn(t.ble, "setFixedPosition").mockRejectedValue(new Error("sin respuesta"));
-    await expect(saveCurrentLocationToRadioFlash(t.mesh)).resolves.toBe(false);
+    await expect(saveCurrentLocationToRadioFlash(t.context)).resolves.toBe(false);
     expect(lastLog("POSICIÓN FIJA")).toMatchObject({
       type: "error",
       message: "Error guardando posición fija: sin respuesta",
@@ -303,12 +303,12 @@ describe("a new phone fix", () => {
     const t = await startedMesh((location) => (location.permission = "deniedForever"));
     t.ble.myNodeNum = 7;
     const north = (meters: number) => HOME.latitude + meters / METERS_PER_DEGREE;
-    t.mesh._neighbors.set(7, neighbor(7, { isLocal: true, distance: "Mi Nodo" }));
-    t.mesh._neighbors.set(1, neighbor(1, { latitude: north(850.4), longitude: HOME.longitude }));
-    t.mesh._neighbors.set(2, neighbor(2, { latitude: north(1234), longitude: HOME.longitude }));
-    t.mesh._neighbors.set(3, neighbor(3, { distance: "~2 saltos", x: 33, y: 44 }));
+    t.setNeighbor(7, neighbor(7, { isLocal: true, distance: "Mi Nodo" }));
+    t.setNeighbor(1, neighbor(1, { latitude: north(850.4), longitude: HOME.longitude }));
+    t.setNeighbor(2, neighbor(2, { latitude: north(1234), longitude: HOME.longitude }));
+    t.setNeighbor(3, neighbor(3, { distance: "~2 saltos", x: 33, y: 44 }));
 
-    _updateMyGpsPosition(t.mesh, HOME);
+    updateMyGpsPosition(t.context, HOME);
 
     expect(t.mesh.gpsStatusText).toBe("GPS fijado (±5m)");
     expect(t.mesh.isGpsActive).toBe(true);
@@ -316,7 +316,7 @@ describe("a new phone fix", () => {
       "📱 GPS capturado en este teléfono:\n   • Latitud: -36.826990\n   • Longitud: -73.049770\n" +
         "   • Altitud: 16m\n   • Precisión: ±4.6m",
     );
-    const local = t.mesh._neighbors.get(7)!;
+    const local = t.mesh.state.neighbors.get(7)!;
     expect(local).toMatchObject({
       latitude: HOME.latitude,
       longitude: HOME.longitude,
@@ -324,12 +324,12 @@ describe("a new phone fix", () => {
       isHighPrecision: true,
       precisionBits: 32,
     });
-    expect([1, 2, 3].map((n) => t.mesh._neighbors.get(n)!.distance)).toEqual([
+    expect([1, 2, 3].map((n) => t.mesh.state.neighbors.get(n)!.distance)).toEqual([
       "a 850 m",
       "a 1.2 km",
       "~2 saltos",
     ]);
-    expect(t.mesh._neighbors.get(3)).toMatchObject({ x: 33, y: 44, latitude: null });
-    expect([...t.mesh._neighbors.keys()]).toEqual([7, 1, 2, 3]);
+    expect(t.mesh.state.neighbors.get(3)).toMatchObject({ x: 33, y: 44, latitude: null });
+    expect([...t.mesh.state.neighbors.keys()]).toEqual([7, 1, 2, 3]);
   });
 });

@@ -65,16 +65,16 @@ describe("node info", () => {
     ["1234 m away", { latitude: PHONE.latitude + north(1234), longitude: PHONE.longitude }, PHONE, "a 1.2 km"],
   ])("%s gives the distance text %j", async (_label, init, phone, distance) => {
     const t = await meshWithRadio();
-    t.mesh.myPosition = phone;
-    handleNodeInfo(t.mesh, nodeInfo(init));
+    t.context.commit({ myPosition: phone });
+    handleNodeInfo(t.context, nodeInfo(init));
     expect(t.mesh.neighbors[0].distance).toBe(distance);
   });
 
   it("puts the phone's position and 'Mi Nodo' into the local record and takes the radio's long name", async () => {
     const t = await meshWithRadio();
-    t.mesh.myPosition = PHONE;
+    t.context.commit({ myPosition: PHONE });
     handleNodeInfo(
-      t.mesh,
+      t.context,
       nodeInfo({ nodeNum: ME, id: "!0a0b0c0d", longName: "Brigada Sur", voltage: 3.7, precisionBits: 13 }),
     );
     expect(t.mesh.neighbors[0]).toMatchObject({
@@ -92,15 +92,15 @@ describe("node info", () => {
 
   it("keeps an exact position against a coarse one, and keeps the first-heard time and place in the table", async () => {
     const t = await meshWithRadio();
-    handleNodeInfo(t.mesh, nodeInfo({ nodeNum: 5, id: "!00000005", longName: "Primero" }));
-    handleNodeInfo(t.mesh, nodeInfo({ latitude: -36.81, longitude: -73.06, isHighPrecision: true }));
-    const exact = t.mesh._neighbors.get(OTHER)!;
+    handleNodeInfo(t.context, nodeInfo({ nodeNum: 5, id: "!00000005", longName: "Primero" }));
+    handleNodeInfo(t.context, nodeInfo({ latitude: -36.81, longitude: -73.06, isHighPrecision: true }));
+    const exact = t.mesh.state.neighbors.get(OTHER)!;
     vi.advanceTimersByTime(60_000);
     handleNodeInfo(
-      t.mesh,
+      t.context,
       nodeInfo({ longName: "", shortName: "", latitude: -36.9, longitude: -73.1, precisionBits: 13 }),
     );
-    const after = t.mesh._neighbors.get(OTHER)!;
+    const after = t.mesh.state.neighbors.get(OTHER)!;
     expect([after.latitude, after.longitude, after.precisionBits, after.isHighPrecision]).toEqual([
       -36.81, -73.06, 32, true,
     ]);
@@ -111,7 +111,7 @@ describe("node info", () => {
   it("logs the coordinates of a neighbour that reports a position", async () => {
     const t = await meshWithRadio();
     const logged = vi.spyOn(RadioLogger.instance, "gps");
-    handleNodeInfo(t.mesh, nodeInfo({ latitude: -36.123456789, longitude: -73.5 }));
+    handleNodeInfo(t.context, nodeInfo({ latitude: -36.123456789, longitude: -73.5 }));
     expect(logged).toHaveBeenCalledWith(
       "GPS RECIBIDO MALLA",
       "🗺️ Coordenadas de nodo Cerro Norte (!1234abcd):\n   • Vecino: Lat=-36.123457, Lon=-73.500000\n" +
@@ -123,14 +123,14 @@ describe("node info", () => {
 describe("telemetry", () => {
   it("takes telemetry that comes before the radio's own info as the radio's", async () => {
     const t = await meshWithRadio(0);
-    handleTelemetry(t.mesh, new MeshtasticTelemetry({ nodeNum: OTHER, batteryLevel: 40, voltage: 3.9, airUtilTx: 2.5 }));
+    handleTelemetry(t.context, new MeshtasticTelemetry({ nodeNum: OTHER, batteryLevel: 40, voltage: 3.9, airUtilTx: 2.5 }));
     expect(t.mesh.deviceStatus).toMatchObject({ voltage: 3.9, batteryPercent: 70, airUtilTx: 2.5 });
     expect(t.mesh.neighbors).toHaveLength(0);
   });
 
   it("adds an unknown node as a direct link and refreshes a known one", async () => {
     const t = await meshWithRadio();
-    handleTelemetry(t.mesh, new MeshtasticTelemetry({ nodeNum: OTHER, batteryLevel: 61 }));
+    handleTelemetry(t.context, new MeshtasticTelemetry({ nodeNum: OTHER, batteryLevel: 61 }));
     expect(t.mesh.neighbors[0]).toMatchObject({
       name: "Nodo abcd",
       shortName: "Nodo",
@@ -140,7 +140,7 @@ describe("telemetry", () => {
       color: NeighborNode.pickColorFromNum(OTHER, "Nodo abcd"),
     });
     vi.advanceTimersByTime(5000);
-    handleTelemetry(t.mesh, new MeshtasticTelemetry({ nodeNum: OTHER, batteryLevel: 20, voltage: 4.0, channelUtilization: 9 }));
+    handleTelemetry(t.context, new MeshtasticTelemetry({ nodeNum: OTHER, batteryLevel: 20, voltage: 4.0, channelUtilization: 9 }));
     expect(t.mesh.neighbors[0]).toMatchObject({ voltage: 4.0, lastSeen: new Date() });
     expect(t.mesh.deviceStatus.channelUtilization).toBe(0);
   });
@@ -149,7 +149,7 @@ describe("telemetry", () => {
 describe("radio info", () => {
   it("folds my-node info and metadata into the device status", async () => {
     const t = await meshWithRadio();
-    handleMyNodeInfo(t.mesh, new MeshtasticMyNodeInfo({ myNodeNum: ME, channelUtilization: 3.5 }));
+    handleMyNodeInfo(t.context, new MeshtasticMyNodeInfo({ myNodeNum: ME, channelUtilization: 3.5 }));
     expect(t.mesh.deviceStatus).toMatchObject({
       myNodeNum: ME,
       nodeId: "!0a0b0c0d",
@@ -158,7 +158,7 @@ describe("radio info", () => {
       isLoRaActive: true,
     });
     const before = t.notifications();
-    handleDeviceMetadata(t.mesh, new MeshtasticDeviceMetadata({ firmwareVersion: "2.5.4", hwModel: 43 }));
+    handleDeviceMetadata(t.context, new MeshtasticDeviceMetadata({ firmwareVersion: "2.5.4", hwModel: 43 }));
     expect(t.mesh.deviceStatus).toMatchObject({ firmwareVersion: "2.5.4", hardwareModel: "Heltec V3" });
     expect(t.notifications()).toBe(before + 1);
   });
@@ -223,24 +223,24 @@ describe("inbound text", () => {
     ["the own radio's echo", ME, { fromMe: true }],
   ])("from %s adds a message but no neighbour", async (_label, from, expected) => {
     const t = await meshWithRadio();
-    handleInboundMessage(t.mesh, text(from));
+    handleInboundMessage(t.context, text(from));
     expect(t.mesh.neighbors).toHaveLength(0);
     expect(t.mesh.messages[0]).toMatchObject(expected);
   });
 
   it("shows a packet handed over again once; another sender's packet with the same id is its own", async () => {
     const t = await meshWithRadio();
-    handleInboundMessage(t.mesh, text(OTHER, { packetId: 4242 }));
-    handleInboundMessage(t.mesh, text(OTHER, { packetId: 4242, text: "Hola base (otra vez)" }));
-    handleInboundMessage(t.mesh, text(0x5555aaaa, { packetId: 4242 }));
+    handleInboundMessage(t.context, text(OTHER, { packetId: 4242 }));
+    handleInboundMessage(t.context, text(OTHER, { packetId: 4242, text: "Hola base (otra vez)" }));
+    handleInboundMessage(t.context, text(0x5555aaaa, { packetId: 4242 }));
     expect(t.mesh.messages.map((m) => m.senderNodeNum)).toEqual([OTHER, 0x5555aaaa]);
     expect(t.mesh.deviceStatus.totalMessagesTransmitted).toBe(2);
   });
 
   it("gives two messages in the same millisecond different ids", async () => {
     const t = await meshWithRadio();
-    handleInboundMessage(t.mesh, text(OTHER));
-    handleInboundMessage(t.mesh, text(OTHER));
+    handleInboundMessage(t.context, text(OTHER));
+    handleInboundMessage(t.context, text(OTHER));
     const [a, b] = t.mesh.messages;
     expect(a.id).not.toBe(b.id);
   });
@@ -256,11 +256,11 @@ describe("ACK", () => {
     const message = t.mesh.messages[0];
     const packetId = forMessage ? message.packetId! : 99;
     const completion = createAckCompletion();
-    t.mesh._pendingAcks.set(packetId, completion);
+    t.context.runtime.pendingAcks.set(packetId, completion);
     const before = t.notifications();
-    handleAck(t.mesh, new MeshtasticAck({ packetId, fromNodeNum: OTHER, success }));
+    handleAck(t.context, new MeshtasticAck({ packetId, fromNodeNum: OTHER, success }));
     expect(await completion.promise).toBe(success);
-    expect(t.mesh._pendingAcks.has(packetId)).toBe(false);
+    expect(t.context.runtime.pendingAcks.has(packetId)).toBe(false);
     expect(t.mesh.messages[0]).toBe(message);
     expect(t.notifications()).toBe(before);
   });
@@ -269,10 +269,10 @@ describe("ACK", () => {
 describe("connection state", () => {
   it("on connect ends demo mode and drops its status, marks paired, shows the radio and announces a known position 2 s later", async () => {
     const t = await meshWithRadio();
-    t.mesh.myPosition = PHONE;
+    t.context.commit({ myPosition: PHONE });
     t.mesh.enableDemoMode();
     t.ble.connectedDevice = { deviceId: "AA:BB", name: "RAK4631-77" };
-    handleConnectionState(t.mesh, BleConnectionState.connected);
+    handleConnectionState(t.context, BleConnectionState.connected);
     expect(t.mesh.isDemoMode).toBe(false);
     expect([t.mesh.neighbors.length, t.mesh.messages.length]).toEqual([0, 0]);
     expect(t.mesh.deviceStatus).toMatchObject({
@@ -302,7 +302,7 @@ describe("connection state", () => {
     t.mesh.enableDemoMode();
     if (disableFirst) t.mesh.disableDemoMode();
     const broadcast = vi.spyOn(t.mesh, "broadcastMyLocation").mockResolvedValue(true);
-    handleConnectionState(t.mesh, BleConnectionState.connected);
+    handleConnectionState(t.context, BleConnectionState.connected);
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.mesh.myPosition).toBeNull();
     expect(t.mesh.gpsStatusText).toBe("GPS inactivo");
@@ -311,10 +311,10 @@ describe("connection state", () => {
 
   it("on disconnect keeps isPaired and the neighbour table", async () => {
     const t = await meshWithRadio();
-    t.mesh.isPaired = true;
-    handleNodeInfo(t.mesh, nodeInfo());
-    handleConnectionState(t.mesh, BleConnectionState.connected);
-    handleConnectionState(t.mesh, BleConnectionState.disconnected);
+    t.context.commit({ isPaired: true });
+    handleNodeInfo(t.context, nodeInfo());
+    handleConnectionState(t.context, BleConnectionState.connected);
+    handleConnectionState(t.context, BleConnectionState.disconnected);
     expect(t.mesh.isPaired).toBe(true);
     expect(t.mesh.neighbors).toHaveLength(1);
     expect(t.mesh.deviceStatus).toMatchObject({ isBleConnected: false, isLoRaActive: false });

@@ -1,4 +1,12 @@
-import type { MeshProvider } from "../meshProvider";
+import type { MeshContext } from "./meshContext";
+import {
+  realHistory,
+  realHistoryChange,
+  withMessage,
+  withMessageAt,
+  withNeighbor,
+  type MeshChange,
+} from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../../services/ble/discovery";
 import type {
@@ -10,96 +18,89 @@ import type {
   MeshtasticTelemetry,
 } from "../../services/meshtastic/records";
 import { nodeIdOf } from "../../services/meshtastic/records";
-import { RadioLogger } from "../../services/radioLogger";
 import { computeBatteryPercent } from "../../models/battery";
 import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
-import { DeviceStatus } from "../../models/deviceStatus";
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
 import { saveHistoryInBackground } from "./history";
-import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION } from "./demoMode";
+import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION, endDemoForRealRadio } from "./demoMode";
 import { reconnectedNotice } from "./linkHealing";
 
 /** Subscribes to the eight channels of the radio link, keeping each subscription for dispose. */
-export function initBleStreams(mesh: MeshProvider): void {
-  const ble = mesh.bleService;
-  mesh._connectionStateSubscription = ble.connectionStateStream.listen((state: BleConnectionState) =>
-    handleConnectionState(mesh, state),
-  );
-  mesh._myNodeInfoSubscription = ble.myNodeInfoStream.listen((info: MeshtasticMyNodeInfo) =>
-    handleMyNodeInfo(mesh, info),
-  );
-  mesh._metadataSubscription = ble.metadataStream.listen((metadata: MeshtasticDeviceMetadata) =>
-    handleDeviceMetadata(mesh, metadata),
-  );
-  mesh._telemetrySubscription = ble.telemetryStream.listen((telemetry: MeshtasticTelemetry) =>
-    handleTelemetry(mesh, telemetry),
-  );
-  mesh._nodeInfoSubscription = ble.nodeInfoStream.listen((node: MeshtasticNode) => handleNodeInfo(mesh, node));
-  mesh._inboundMessageSubscription = ble.inboundMessageStream.listen((message: MeshtasticInboundMessage) =>
-    handleInboundMessage(mesh, message),
-  );
-  mesh._ackSubscription = ble.ackStream.listen((ack: MeshtasticAck) => handleAck(mesh, ack));
-  mesh._discoveredDevicesSubscription = ble.discoveredDevicesStream.listen(
-    (devices: readonly DiscoveredRadioDevice[]) => handleDiscoveredDevices(mesh, devices),
+export function initBleStreams(mesh: MeshContext): void {
+  const ble = mesh.link;
+  mesh.runtime.linkSubscriptions.push(
+    ble.connectionStateStream.listen((state: BleConnectionState) => handleConnectionState(mesh, state)),
+    ble.myNodeInfoStream.listen((info: MeshtasticMyNodeInfo) => handleMyNodeInfo(mesh, info)),
+    ble.metadataStream.listen((metadata: MeshtasticDeviceMetadata) => handleDeviceMetadata(mesh, metadata)),
+    ble.telemetryStream.listen((telemetry: MeshtasticTelemetry) => handleTelemetry(mesh, telemetry)),
+    ble.nodeInfoStream.listen((node: MeshtasticNode) => handleNodeInfo(mesh, node)),
+    ble.inboundMessageStream.listen((message: MeshtasticInboundMessage) => handleInboundMessage(mesh, message)),
+    ble.ackStream.listen((ack: MeshtasticAck) => handleAck(mesh, ack)),
+    ble.discoveredDevicesStream.listen((devices: readonly DiscoveredRadioDevice[]) =>
+      handleDiscoveredDevices(mesh, devices),
+    ),
   );
 }
 
 /** Delay between a new link and the position announced over it. */
 export const POSITION_AFTER_CONNECT_MS = 2000;
 
-export function handleConnectionState(mesh: MeshProvider, state: BleConnectionState): void {
+export function handleConnectionState(mesh: MeshContext, state: BleConnectionState): void {
   if (state === BleConnectionState.connected) {
-    if (mesh.isDemoMode) {
-      // A real radio takes over: the made-up mesh goes (the stored history is not touched).
-      mesh.isDemoMode = false;
-      mesh._neighbors.clear();
-      mesh._messages.length = 0;
-      // The made-up radio status goes too: its battery would otherwise stand for the real
-      // radio's and be announced into the mesh with the next position.
-      mesh.deviceStatus = new DeviceStatus();
-    }
+    const before = mesh.state;
+    const change: { -readonly [K in keyof MeshChange]: MeshChange[K] } = {
+      // A real radio takes over: the made-up mesh goes, the real history comes back.
+      ...endDemoForRealRadio(mesh),
+      linkState: state,
+      isPaired: true,
+    };
+    const deviceStatus = change.deviceStatus ?? before.deviceStatus;
     // The demo's made-up phone position must never be announced into a real mesh.
-    if (mesh.myPosition === DEMO_PHONE_POSITION) {
-      mesh.myPosition = null;
+    if (before.myPosition === DEMO_PHONE_POSITION) {
+      change.myPosition = null;
       // Nor may the status line go on naming the demo's fix; the next real fix replaces it.
-      if (mesh.gpsStatusText === DEMO_GPS_STATUS_TEXT) mesh.gpsStatusText = "GPS inactivo";
+      if (before.gpsStatusText === DEMO_GPS_STATUS_TEXT) change.gpsStatusText = "GPS inactivo";
     }
-    mesh.isPaired = true;
-    const ble = mesh.bleService;
-    const healed = mesh.reconnectingRadioName;
+    const ble = mesh.link;
+    const healed = before.reconnectingRadioName;
     if (healed !== null) {
-      mesh.reconnectingRadioName = null;
-      mesh.linkNotice = reconnectedNotice(ble.connectedDeviceName !== "Desconectado" ? ble.connectedDeviceName : healed);
+      change.reconnectingRadioName = null;
+      change.linkNotice = reconnectedNotice(ble.connectedDeviceName !== "Desconectado" ? ble.connectedDeviceName : healed);
     }
-    mesh.deviceStatus = mesh.deviceStatus.copyWith({
+    change.deviceStatus = deviceStatus.copyWith({
       isBleConnected: true,
       isLoRaActive: true,
       connectedDeviceName: ble.connectedDeviceName,
       connectedDeviceId: ble.connectedDevice?.deviceId ?? "",
     });
-    mesh._startTransmissionWorker();
-    if (mesh.myPosition) {
+    mesh.commit(change);
+    mesh.startTransmissionWorker();
+    if (mesh.state.myPosition) {
       setTimeout(() => {
-        if (!mesh._isDisposed) void mesh.broadcastMyLocation();
+        if (!mesh.isDisposed) void mesh.broadcastMyLocation();
       }, POSITION_AFTER_CONNECT_MS);
     }
   } else if (state === BleConnectionState.disconnected || state === BleConnectionState.reconnecting) {
-    const healing = state === BleConnectionState.reconnecting ? mesh.bleService.reconnectingRadio : undefined;
-    mesh.reconnectingRadioName = healing?.name ?? null;
-    // A start-up link that did not come up is healed like a lost one; the splash stops naming it once it ends.
-    if (healing === undefined) mesh.startupRadio = null;
-    mesh.deviceStatus = mesh.deviceStatus.copyWith({ isBleConnected: false, isLoRaActive: false });
+    const healing = state === BleConnectionState.reconnecting ? mesh.link.reconnectingRadio : undefined;
     // No ACK can arrive over a link that is gone: end the waits now, so that the message
     // goes back to the queue at once instead of holding the worker for the rest of its wait.
-    for (const completion of mesh._pendingAcks.values()) completion.complete(false);
+    for (const completion of mesh.runtime.pendingAcks.values()) completion.complete(false);
+    mesh.commit({
+      linkState: state,
+      reconnectingRadioName: healing?.name ?? null,
+      // A start-up link that did not come up is healed like a lost one; once that ends the splash stops naming it.
+      ...(healing === undefined ? { startupRadio: null } : {}),
+      deviceStatus: mesh.state.deviceStatus.copyWith({ isBleConnected: false, isLoRaActive: false }),
+    });
+  } else {
+    mesh.commit({ linkState: state });
   }
-  mesh.notifyListeners();
 }
 
-export function handleMyNodeInfo(mesh: MeshProvider, info: MeshtasticMyNodeInfo): void {
-  const status = mesh.deviceStatus;
-  mesh.deviceStatus = status.copyWith({
+export function handleMyNodeInfo(mesh: MeshContext, info: MeshtasticMyNodeInfo): void {
+  const status = mesh.state.deviceStatus;
+  const deviceStatus = status.copyWith({
     myNodeNum: info.myNodeNum,
     nodeId: info.nodeHex,
     firmwareVersion: info.firmwareVersion !== "" ? info.firmwareVersion : undefined,
@@ -108,79 +109,85 @@ export function handleMyNodeInfo(mesh: MeshProvider, info: MeshtasticMyNodeInfo)
     batteryPercent: computeBatteryPercent(status.voltage, 0),
     isLoRaActive: true,
   });
-  mesh.notifyListeners();
+  mesh.commit({ deviceStatus });
   // Queued messages wait for the radio's node number: without it they would go out from 0.
-  mesh._startTransmissionWorker();
+  mesh.startTransmissionWorker();
 }
 
-export function handleDeviceMetadata(mesh: MeshProvider, metadata: MeshtasticDeviceMetadata): void {
+export function handleDeviceMetadata(mesh: MeshContext, metadata: MeshtasticDeviceMetadata): void {
   const hwModelName = metadata.hwModelName;
   if (metadata.firmwareVersion === "" && hwModelName === "") return;
-  mesh.deviceStatus = mesh.deviceStatus.copyWith({
-    firmwareVersion: metadata.firmwareVersion !== "" ? metadata.firmwareVersion : undefined,
-    hardwareModel: hwModelName !== "" ? hwModelName : undefined,
+  mesh.commit({
+    deviceStatus: mesh.state.deviceStatus.copyWith({
+      firmwareVersion: metadata.firmwareVersion !== "" ? metadata.firmwareVersion : undefined,
+      hardwareModel: hwModelName !== "" ? hwModelName : undefined,
+    }),
   });
-  mesh.notifyListeners();
 }
 
-export function handleTelemetry(mesh: MeshProvider, telemetry: MeshtasticTelemetry): void {
-  const myNodeNum = mesh.bleService.myNodeNum;
+export function handleTelemetry(mesh: MeshContext, telemetry: MeshtasticTelemetry): void {
+  const myNodeNum = mesh.link.myNodeNum;
+  const { deviceStatus: status, neighbors } = mesh.state;
+  let change: MeshChange = {};
   // Before the radio has said who it is, the only telemetry it can pass on is its own.
   if (telemetry.nodeNum === myNodeNum || myNodeNum === 0) {
-    const status = mesh.deviceStatus;
     const voltage = telemetry.voltage ?? status.voltage;
-    mesh.deviceStatus = status.copyWith({
-      batteryPercent: computeBatteryPercent(voltage, telemetry.batteryLevel),
-      voltage: voltage > 0 ? voltage : undefined,
-      channelUtilization: telemetry.channelUtilization,
-      airUtilTx: telemetry.airUtilTx,
-    });
+    change = {
+      deviceStatus: status.copyWith({
+        batteryPercent: computeBatteryPercent(voltage, telemetry.batteryLevel),
+        voltage: voltage > 0 ? voltage : undefined,
+        channelUtilization: telemetry.channelUtilization,
+        airUtilTx: telemetry.airUtilTx,
+      }),
+    };
   } else if (telemetry.nodeNum !== 0) {
-    const existing = mesh._neighbors.get(telemetry.nodeNum);
-    if (existing) {
-      mesh._neighbors.set(
-        telemetry.nodeNum,
-        existing.copyWith({
-          batteryPercent: telemetry.batteryLevel,
-          voltage: telemetry.voltage ?? existing.voltage,
-          lastSeen: new Date(),
-        }),
-      );
-    } else {
-      addNewNeighbor(mesh, {
-        nodeNum: telemetry.nodeNum,
-        name: "Nodo " + nodeIdOf(telemetry.nodeNum).slice(-4),
-        distance: "Enlace LoRa Directo",
-        batteryPercent: telemetry.batteryLevel,
-        voltage: telemetry.voltage ?? null,
-        snr: null,
-        hopsAway: 0,
-      });
-    }
+    const existing = neighbors.get(telemetry.nodeNum);
+    change = {
+      neighbors: existing
+        ? withNeighbor(
+            neighbors,
+            existing.copyWith({
+              batteryPercent: telemetry.batteryLevel,
+              voltage: telemetry.voltage ?? existing.voltage,
+              lastSeen: new Date(),
+            }),
+          )
+        : withNewNeighbor(neighbors, {
+            nodeNum: telemetry.nodeNum,
+            name: "Nodo " + nodeIdOf(telemetry.nodeNum).slice(-4),
+            distance: "Enlace LoRa Directo",
+            batteryPercent: telemetry.batteryLevel,
+            voltage: telemetry.voltage ?? null,
+            snr: null,
+            hopsAway: 0,
+          }),
+    };
   }
-  mesh.notifyListeners();
+  mesh.commit(change);
 }
 
 function formatCoordinate(value: number | null | undefined): string {
   return value == null ? "N/A" : value.toFixed(6);
 }
 
-export function handleNodeInfo(mesh: MeshProvider, node: MeshtasticNode): void {
-  const isMe = node.nodeNum === mesh.bleService.myNodeNum;
+export function handleNodeInfo(mesh: MeshContext, node: MeshtasticNode): void {
+  const isMe = node.nodeNum === mesh.link.myNodeNum;
   const color = NeighborNode.pickColorFromNum(node.nodeNum, node.displayName);
-  const phone = mesh.myPosition;
+  const state = mesh.state;
+  const phone = state.myPosition;
+  const change: { -readonly [K in keyof MeshChange]: MeshChange[K] } = {};
 
   if (isMe) {
-    const status = mesh.deviceStatus;
+    const status = state.deviceStatus;
     const voltage = node.voltage ?? status.voltage;
-    mesh.deviceStatus = status.copyWith({
+    change.deviceStatus = status.copyWith({
       batteryPercent: computeBatteryPercent(voltage, node.batteryLevel),
       voltage: voltage > 0 ? voltage : undefined,
       nodeId: node.id,
     });
   }
 
-  const existing = mesh._neighbors.get(node.nodeNum);
+  const existing = state.neighbors.get(node.nodeNum);
   // Node info repeats what the radio's database holds; only fresh traffic refreshes the time.
   const lastSeen = existing ? existing.lastSeen : node.lastHeard;
   const name = node.longName !== "" ? node.longName : existing ? existing.name : node.displayName;
@@ -223,7 +230,7 @@ export function handleNodeInfo(mesh: MeshProvider, node: MeshtasticNode): void {
   } else if (!phone) distance = "GPS fijado";
   else distance = distanceTextBetween(phone.latitude, phone.longitude, latitude, longitude);
 
-  const count = mesh._neighbors.size;
+  const count = state.neighbors.size;
   const { x, y } = NeighborNode.computeRelativeXY(
     latitude,
     longitude,
@@ -233,8 +240,8 @@ export function handleNodeInfo(mesh: MeshProvider, node: MeshtasticNode): void {
     count + 1,
   );
 
-  mesh._neighbors.set(
-    node.nodeNum,
+  change.neighbors = withNeighbor(
+    state.neighbors,
     new NeighborNode({
       nodeNum: node.nodeNum,
       nodeId: node.id,
@@ -258,7 +265,7 @@ export function handleNodeInfo(mesh: MeshProvider, node: MeshtasticNode): void {
   );
 
   if (!isMe && latitude != null && longitude != null) {
-    RadioLogger.instance.gps(
+    mesh.log.gps(
       "GPS RECIBIDO MALLA",
       `🗺️ Coordenadas de nodo ${name} (${node.id}):\n` +
         `   • Vecino: Lat=${latitude.toFixed(6)}, Lon=${longitude.toFixed(6)}\n` +
@@ -268,98 +275,107 @@ export function handleNodeInfo(mesh: MeshProvider, node: MeshtasticNode): void {
   }
 
   // The radio's owner name wins for this run; the stored name stays the one the user typed.
-  if (isMe && node.longName !== "") mesh.userName = node.longName;
-  mesh.notifyListeners();
+  if (isMe && node.longName !== "") change.userName = node.longName;
+  mesh.commit(change);
 }
 
-export function handleInboundMessage(mesh: MeshProvider, message: MeshtasticInboundMessage): void {
+export function handleInboundMessage(mesh: MeshContext, message: MeshtasticInboundMessage): void {
   const from = message.fromNodeNum;
   // A radio may hand over again what it already gave (after a reconnection, say).
-  if (!mesh._inboundDedupe.isFirstSighting(from, message.packetId)) {
-    RadioLogger.instance.ble(
-      "MENSAJE LORA",
-      `Mensaje repetido descartado (de ${nodeIdOf(from)}, packet_id=${message.packetId}).`,
-    );
+  if (!mesh.runtime.inboundDedupe.isFirstSighting(from, message.packetId)) {
+    mesh.log.ble("MENSAJE LORA", `Mensaje repetido descartado (de ${nodeIdOf(from)}, packet_id=${message.packetId}).`);
     return;
   }
-  const myNodeNum = mesh.bleService.myNodeNum;
+  const myNodeNum = mesh.link.myNodeNum;
+  const state = mesh.state;
   // Firmware older than hop_start reports none (read as 3) with a hop limit up to 7: a packet
   // cannot have travelled a negative number of hops.
   const hops = Math.max(0, message.hopStart - message.hopLimit);
   const isOther = from !== 0 && from !== myNodeNum;
 
+  let neighbors = state.neighbors;
   if (isOther) {
-    const existing = mesh._neighbors.get(from);
-    if (!existing) {
-      addNewNeighbor(mesh, {
-        nodeNum: from,
-        name: message.senderId !== "" ? message.senderId : "Nodo " + nodeIdOf(from).slice(-4),
-        distance: `~${hops} saltos LoRa`,
-        batteryPercent: 0,
-        voltage: null,
-        snr: message.snr ?? null,
-        hopsAway: hops,
-      });
-    } else {
-      mesh._neighbors.set(
-        from,
-        existing.copyWith({ snr: message.snr ?? existing.snr, lastSeen: new Date(), hopsAway: hops }),
-      );
-    }
+    const existing = neighbors.get(from);
+    neighbors = !existing
+      ? withNewNeighbor(neighbors, {
+          nodeNum: from,
+          name: message.senderId !== "" ? message.senderId : "Nodo " + nodeIdOf(from).slice(-4),
+          distance: `~${hops} saltos LoRa`,
+          batteryPercent: 0,
+          voltage: null,
+          snr: message.snr ?? null,
+          hopsAway: hops,
+        })
+      : withNeighbor(
+          neighbors,
+          existing.copyWith({ snr: message.snr ?? existing.snr, lastSeen: new Date(), hopsAway: hops }),
+        );
   }
 
-  const node = isOther ? mesh._neighbors.get(from) : undefined;
+  const node = isOther ? neighbors.get(from) : undefined;
   const senderName = node ? node.name : message.senderId;
   const initials = node ? node.initials : initialsOfSender(senderName);
   const color = node ? node.color : NeighborNode.pickColorFromNum(from, senderName);
 
-  mesh._messages.push(
-    new ChatMessage({
-      id: nextTimeMessageId(mesh._messages),
-      senderNodeNum: from,
-      name: senderName,
-      initials,
-      text: message.text,
-      timestamp: message.timestamp,
-      fromMe: from === myNodeNum && myNodeNum !== 0,
-      avatarColorValue: color,
-      isUrgent: message.isUrgent,
-      rssiDbm: message.rssi ?? null,
-      snr: message.snr ?? null,
-      hops,
-      deliveryState: MessageDeliveryState.acknowledged,
-      attempts: 0,
-    }),
-  );
+  const history = realHistory(state);
+  const received = new ChatMessage({
+    id: nextTimeMessageId(
+      state.isDemoMode ? [...history.slice(-16), ...state.messages.slice(-16)] : history,
+    ),
+    senderNodeNum: from,
+    name: senderName,
+    initials,
+    text: message.text,
+    timestamp: message.timestamp,
+    fromMe: from === myNodeNum && myNodeNum !== 0,
+    avatarColorValue: color,
+    isUrgent: message.isUrgent,
+    rssiDbm: message.rssi ?? null,
+    snr: message.snr ?? null,
+    hops,
+    deliveryState: MessageDeliveryState.acknowledged,
+    attempts: 0,
+  });
+  const historyChange = realHistoryChange(state, withMessage(history, received));
 
-  const status = mesh.deviceStatus;
-  mesh.deviceStatus = status.copyWith({
-    totalMessagesTransmitted: status.totalMessagesTransmitted + 1,
-    signalDbm: message.rssi,
-    snr: message.snr,
+  const status = state.deviceStatus;
+  mesh.commit({
+    ...historyChange,
+    // Real traffic stays in sight during a demo too; only the real history keeps it.
+    ...(state.isDemoMode ? { messages: withMessage(state.messages, received) } : {}),
+    neighbors,
+    deviceStatus: status.copyWith({
+      totalMessagesTransmitted: status.totalMessagesTransmitted + 1,
+      signalDbm: message.rssi,
+      snr: message.snr,
+    }),
   });
   saveHistoryInBackground(mesh);
-  mesh.notifyListeners();
 }
 
-export function handleAck(mesh: MeshProvider, ack: MeshtasticAck): void {
-  const pending = mesh._pendingAcks.get(ack.packetId);
+export function handleAck(mesh: MeshContext, ack: MeshtasticAck): void {
+  const pendingAcks = mesh.runtime.pendingAcks;
+  const pending = pendingAcks.get(ack.packetId);
   if (pending) {
-    mesh._pendingAcks.delete(ack.packetId);
+    pendingAcks.delete(ack.packetId);
     pending.complete(ack.success);
   }
   if (!ack.success) return;
-  const index = mesh._messages.findIndex((m) => m.packetId === ack.packetId);
+  const history = realHistory(mesh.state);
+  const index = history.findIndex((m) => m.packetId === ack.packetId);
   if (index < 0) return;
   // Also after the worker gave up: the mesh did carry it.
-  mesh._messages[index] = mesh._messages[index].copyWith({ deliveryState: MessageDeliveryState.acknowledged });
+  mesh.commit(
+    realHistoryChange(
+      mesh.state,
+      withMessageAt(history, index, history[index].copyWith({ deliveryState: MessageDeliveryState.acknowledged })),
+    ),
+  );
   saveHistoryInBackground(mesh);
-  mesh.notifyListeners();
 }
 
-export function handleDiscoveredDevices(mesh: MeshProvider, devices: readonly DiscoveredRadioDevice[]): void {
-  mesh._discoveredDevices = [...devices];
-  mesh.notifyListeners();
+export function handleDiscoveredDevices(mesh: MeshContext, devices: readonly DiscoveredRadioDevice[]): void {
+  mesh.commit({ discoveredDevices: [...devices] });
 }
 
 /** Avatar initials for a sender that has no neighbour record. */
@@ -393,13 +409,16 @@ interface NewNeighbor {
   hopsAway: number;
 }
 
-/** A node first heard through traffic rather than through its node information. */
-function addNewNeighbor(mesh: MeshProvider, fields: NewNeighbor): void {
-  const count = mesh._neighbors.size;
+/** The table with a node first heard through traffic rather than through its node information. */
+function withNewNeighbor(
+  neighbors: ReadonlyMap<number, NeighborNode>,
+  fields: NewNeighbor,
+): Map<number, NeighborNode> {
+  const count = neighbors.size;
   const { x, y } = NeighborNode.computeRelativeXY(null, null, null, null, count, count + 1);
   const shortName = Array.from(fields.name);
-  mesh._neighbors.set(
-    fields.nodeNum,
+  return withNeighbor(
+    neighbors,
     new NeighborNode({
       ...fields,
       nodeId: nodeIdOf(fields.nodeNum),

@@ -100,7 +100,7 @@ describe("sendMessage", () => {
   it("ignores blank text and queues a trimmed own broadcast message, stored before it resolves", async () => {
     const t = createTestMesh();
     await t.mesh.ready;
-    t.mesh.userName = "ana";
+    t.context.commit({ userName: "ana" });
     await t.mesh.sendMessage("   ");
     expect(t.mesh.messages).toHaveLength(0);
 
@@ -146,8 +146,8 @@ describe("transmission worker", () => {
 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.ble.sentTexts).toHaveLength(3);
-    expect(t.mesh._isWorkerRunning).toBe(false);
-    expect(t.mesh._pendingAcks.size).toBe(0);
+    expect(t.context.runtime.isWorkerRunning).toBe(false);
+    expect(t.context.runtime.pendingAcks.size).toBe(0);
   });
 
   it.each([
@@ -250,7 +250,7 @@ describe("transmission worker", () => {
     expect(stateOf(t, "enlace")).toEqual({ state: queued, attempts: 1 });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.ble.sentTexts).toHaveLength(1);
-    expect(t.mesh._isWorkerRunning).toBe(false);
+    expect(t.context.runtime.isWorkerRunning).toBe(false);
 
     ackAfter(t, 100);
     t.ble.linkReady();
@@ -265,15 +265,15 @@ describe("transmission worker", () => {
       if (text === "falla") throw new Error("GATT roto");
       return true;
     };
-    t.mesh._messages.push(ownMessage("falla"), ownMessage("sigue", { packetId: 77 }));
-    t.mesh._startTransmissionWorker();
+    t.context.commit({ messages: [...t.mesh.state.messages, ownMessage("falla"), ownMessage("sigue", { packetId: 77 })] });
+    t.context.startTransmissionWorker();
     await vi.advanceTimersByTimeAsync(100);
     expect(t.ble.sentTexts.map((s) => s.text)).toEqual(["falla", "sigue"]);
     // The one that broke the pass keeps its state until the next start, as stored.
     expect(stateOf(t, "falla")).toEqual({ state: transmitting, attempts: 1 });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(stateOf(t, "sigue")?.state).toBe(unconfirmed);
-    expect(t.mesh._isWorkerRunning).toBe(false);
+    expect(t.context.runtime.isWorkerRunning).toBe(false);
   });
 
   it("sends a stored unconfirmed message with attempts left again at the next connection", async () => {

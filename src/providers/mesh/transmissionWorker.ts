@@ -1,4 +1,5 @@
-import type { MeshProvider } from "../meshProvider";
+import type { MeshContext } from "./meshContext";
+import { realHistory, realHistoryChange, withMessage, withMessageAt, type MeshChange } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { broadcastNodeNum, ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
 import { awaitWithLimit, createAckCompletion } from "./ackCompletion";
@@ -63,21 +64,21 @@ export function allocatePacketId(nowMicros: number = microsecondsNow()): number 
   return id;
 }
 
-export async function sendMessage(mesh: MeshProvider, text: string, isUrgent = false): Promise<void> {
+export async function sendMessage(mesh: MeshContext, text: string, isUrgent = false): Promise<void> {
   const trimmed = text.trim();
   if (trimmed === "") return;
-  const initials = ownInitials(mesh.userName);
+  const { userName, isDemoMode, messages } = mesh.state;
+  const initials = ownInitials(userName);
   const urgent = isUrgentMessage(trimmed, isUrgent);
-  if (mesh.isDemoMode) {
+  if (isDemoMode) {
     sendDemoMessage(mesh, trimmed, urgent, initials);
     return;
   }
   const packetId = allocatePacketId();
-  mesh._messages.push(
-    new ChatMessage({
+  const message = new ChatMessage({
       id: `msg_${packetId}`,
-      senderNodeNum: mesh.bleService.myNodeNum,
-      name: `Yo (${mesh.userName})`,
+      senderNodeNum: mesh.link.myNodeNum,
+      name: `Yo (${userName})`,
       initials,
       text: trimmed,
       timestamp: new Date(),
@@ -89,95 +90,117 @@ export async function sendMessage(mesh: MeshProvider, text: string, isUrgent = f
       packetId,
       attempts: 0,
       destinationNodeNum: broadcastNodeNum,
-    }),
-  );
+    });
+  mesh.commit({ messages: withMessage(messages, message) });
   await saveHistoryQuietly(mesh);
-  mesh.notifyListeners();
   startTransmissionWorker(mesh);
 }
 
-export function sendQuickMessage(mesh: MeshProvider, text: string): Promise<void> {
+export function sendQuickMessage(mesh: MeshContext, text: string): Promise<void> {
   return sendMessage(mesh, text, isUrgentMessage(text, false));
 }
 
-export function clearChatHistory(mesh: MeshProvider): void {
-  mesh._messages = [];
-  saveHistoryInBackground(mesh);
-  mesh.notifyListeners();
+/** Empties the chat on screen; in demo mode only the demo's list, the real one stays aside. */
+export function clearChatHistory(mesh: MeshContext): void {
+  mesh.commit({ messages: [] });
+  if (!mesh.state.isDemoMode) saveHistoryInBackground(mesh);
 }
 
-export function startTransmissionWorker(mesh: MeshProvider): void {
-  if (mesh._isWorkerRunning || mesh._isDisposed) return;
-  mesh._isWorkerRunning = true;
+export function startTransmissionWorker(mesh: MeshContext): void {
+  if (mesh.runtime.isWorkerRunning || mesh.isDisposed) return;
+  mesh.runtime.isWorkerRunning = true;
   void runTransmissionWorker(mesh);
 }
 
 /** Linked, and the handshake has given the radio's node number, which every frame carries as from. */
-function isConnected(mesh: MeshProvider): boolean {
-  return mesh.bleService.connectionState === BleConnectionState.connected && mesh.bleService.myNodeNum !== 0;
+function isConnected(mesh: MeshContext): boolean {
+  return mesh.link.connectionState === BleConnectionState.connected && mesh.link.myNodeNum !== 0;
 }
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Makes `messages` the real history, then stores it as it now is and waits for the write. */
+async function commitAndStore(
+  mesh: MeshContext,
+  messages: readonly ChatMessage[],
+  alongside: MeshChange = {},
+): Promise<void> {
+  mesh.commit({ ...realHistoryChange(mesh.state, messages), ...alongside });
+  await mesh.storage.saveMessages(realHistory(mesh.state));
+}
+
 /** One pass: sends the first pending message once. False when there is nothing to do. */
-async function runPass(mesh: MeshProvider): Promise<boolean> {
-  if (mesh._isDisposed) return false;
-  const pending = pendingInSendingOrder(mesh._messages);
+async function runPass(mesh: MeshContext): Promise<boolean> {
+  // Demo mode transmits nothing: the real queue waits aside until the demo ends.
+  if (mesh.isDisposed || mesh.state.isDemoMode) return false;
+  const messages = realHistory(mesh.state);
+  const pending = pendingInSendingOrder(messages);
   if (pending.length === 0 || !isConnected(mesh)) return false;
 
   const message = pending[0];
-  const index = mesh._messages.indexOf(message);
+  const index = messages.indexOf(message);
   if (index < 0) return true;
   const attempt = message.attempts + 1;
-  mesh._messages[index] = message.copyWith({ deliveryState: MessageDeliveryState.transmitting, attempts: attempt });
-  await mesh._storage.saveMessages(mesh._messages);
-  mesh.notifyListeners();
+  const transmitting = withMessageAt(
+    messages,
+    index,
+    message.copyWith({ deliveryState: MessageDeliveryState.transmitting, attempts: attempt }),
+  );
+  await commitAndStore(mesh, transmitting);
 
   const packetId = message.packetId ?? 0;
   // Registered before sending: the ACK may come back while the write is still under way.
   const completion = createAckCompletion();
-  mesh._pendingAcks.set(packetId, completion);
-  const sent = await mesh.bleService.sendTextMessage(
+  const pendingAcks = mesh.runtime.pendingAcks;
+  pendingAcks.set(packetId, completion);
+  const sent = await mesh.link.sendTextMessage(
     message.text,
     packetId,
     message.destinationNodeNum ?? broadcastNodeNum,
   );
   const acknowledged = sent ? await awaitWithLimit(completion, ACK_WAIT_MS) : false;
-  if (mesh._pendingAcks.get(packetId) === completion) mesh._pendingAcks.delete(packetId);
+  if (pendingAcks.get(packetId) === completion) pendingAcks.delete(packetId);
 
-  // The history may have changed during the wait: find the message again by its id.
-  const current = mesh._messages.findIndex((m) => m.id === message.id);
+  // The history may have changed during the wait (cleared, or set aside by demo mode): find the
+  // message again by its id in the real history as it is now.
+  const now = realHistory(mesh.state);
+  const current = now.findIndex((m) => m.id === message.id);
   if (current >= 0) {
     const state = acknowledged
       ? MessageDeliveryState.acknowledged
       : attempt < ATTEMPTS_PER_MESSAGE
         ? MessageDeliveryState.queued
         : MessageDeliveryState.unconfirmed;
-    mesh._messages[current] = mesh._messages[current].copyWith({ deliveryState: state, attempts: attempt });
-    if (acknowledged) {
-      mesh.deviceStatus = mesh.deviceStatus.copyWith({
-        totalMessagesTransmitted: mesh.deviceStatus.totalMessagesTransmitted + 1,
-      });
-    }
-    await mesh._storage.saveMessages(mesh._messages);
-    mesh.notifyListeners();
+    const { deviceStatus } = mesh.state;
+    await commitAndStore(
+      mesh,
+      withMessageAt(now, current, now[current].copyWith({ deliveryState: state, attempts: attempt })),
+      acknowledged
+        ? { deviceStatus: deviceStatus.copyWith({ totalMessagesTransmitted: deviceStatus.totalMessagesTransmitted + 1 }) }
+        : {},
+    );
   }
   if (acknowledged || attempt < ATTEMPTS_PER_MESSAGE) await pause(PAUSE_BETWEEN_SENDS_MS);
   return true;
 }
 
 /** Sends pending messages one at a time until none is left, the link is down or the provider is gone. */
-export async function runTransmissionWorker(mesh: MeshProvider): Promise<void> {
+export async function runTransmissionWorker(mesh: MeshContext): Promise<void> {
   try {
     while (await runPass(mesh));
   } catch (error) {
     logFailure("COLA TX", "Error en el envío de mensajes", error);
   } finally {
-    mesh._isWorkerRunning = false;
+    mesh.runtime.isWorkerRunning = false;
   }
-  if (!mesh._isDisposed && isConnected(mesh) && mesh._messages.some(isPendingMessage)) {
+  if (
+    !mesh.isDisposed &&
+    !mesh.state.isDemoMode &&
+    isConnected(mesh) &&
+    realHistory(mesh.state).some(isPendingMessage)
+  ) {
     startTransmissionWorker(mesh);
   }
 }

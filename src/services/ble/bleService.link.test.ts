@@ -106,6 +106,24 @@ describe("scan", () => {
     expect(messages({ tag: "BLE SCAN", type: "error" })).toEqual(["Fallo escaneo BLE: chooser refused", "Fallo escaneo BLE: late"]);
   });
 
+  it("while linked lists the radios around and never makes the link look gone", async () => {
+    const { ble, central, events } = await linkedRig();
+    central.addPeripheral(device("AA:BB:CC:DD:EE:09", "RAK4631-cerro", -88));
+    const before = events.states.length;
+    await ble.startScan();
+    await settle();
+    expect(ble.discoveredDevices.map((d) => d.name)).toContain("RAK4631-cerro");
+    central.emitScanError(new Error("chooser refused"));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ble.connectionState).toBe(BleConnectionState.connected);
+    expect(events.states.slice(before)).toEqual([]);
+    expect(messages({ tag: "BLE SCAN" }).at(-1)).toMatch(/^Escaneo finalizado\. \d dispositivos encontrados\.$/);
+    central.faults.startScan = new Error("Bluetooth ocupado");
+    await ble.startScan();
+    expect(ble.connectionState).toBe(BleConnectionState.connected);
+    expect(events.states.slice(before)).toEqual([]);
+  });
+
   it("answers a refused permission with false, and a failed request with true", async () => {
     const { ble, central } = rig();
     central.faults.permissions = ["granted", "denied", "limited"];

@@ -120,16 +120,42 @@ describe("drain", () => {
     expect(events.messages).toHaveLength(3);
   });
 
-  it("takes at most 25 frames per drain; the rest come with the next trigger", async () => {
+  it("takes at most 25 frames per drain and starts the next one at once when it stops at that cap", async () => {
     const made = rig({ faults: { noFromRadioNotify: true }, behaviour: { configMode: "ignore" } });
-    for (let i = 0; i < 30; i += 1) made.radio.injectText(0x1111, `mensaje ${i}`);
+    for (let i = 0; i < 60; i += 1) made.radio.injectText(0x1111, `mensaje ${i}`);
     expect(await made.connect()).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_900);
-    expect(logged({ tag: "FROMRADIO RX" })).toHaveLength(25);
-    expect(made.radio.pendingFromRadio).toBe(5);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(logged({ tag: "FROMRADIO RX" })).toHaveLength(30);
-    expect(made.events.messages).toHaveLength(30);
+    const readTimes: number[] = [];
+    let inFlight = 0;
+    let mostAtOnce = 0;
+    const read = made.central.read.bind(made.central);
+    made.central.read = async (...args) => {
+      readTimes.push(Date.now());
+      mostAtOnce = Math.max(mostAtOnce, ++inFlight);
+      try {
+        return await read(...args);
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(made.events.messages).toHaveLength(60);
+    // 60 frames and the empty read that ends the third drain, each read one pause after the last.
+    const frameReads = readTimes.slice(0, 61);
+    const gaps = frameReads.slice(1).map((t, i) => t - frameReads[i]);
+    expect(Math.max(...gaps)).toBeLessThan(100);
+    expect(mostAtOnce).toBe(1);
+  });
+
+  it("leaves an empty queue to the poll: no drain follows one that ended short of the cap", async () => {
+    const { radio, central, events } = await linkedRig({ faults: { noFromRadioNotify: true } });
+    await vi.advanceTimersByTimeAsync(20_000);
+    for (let i = 0; i < 24; i += 1) radio.injectText(0x1111, `mensaje ${i}`);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(events.messages).toHaveLength(24);
+    const before = reads(central.operations);
+    await vi.advanceTimersByTimeAsync(2_000);
+    // Only the 2 s poll reads the empty queue; no drain chained after the short one.
+    expect(reads(central.operations) - before).toBe(1);
   });
 
   it("ends a drain whose read times out after 1.5 s and clears the flag for the next tick", async () => {

@@ -170,6 +170,10 @@ export class BleService {
     return this.supervisor.radio;
   }
 
+  recallRememberedRadio(): Promise<RememberedRadio | null> {
+    return this.supervisor.recall();
+  }
+
   get connectedDeviceName(): string {
     const device = this._connectedDevice;
     if (device === undefined) return "Desconectado";
@@ -189,10 +193,19 @@ export class BleService {
     }
   }
 
+  /** The link is up: a scan or its end must never make it look gone. */
+  private get _isLinked(): boolean {
+    return this._connectionState === BleConnectionState.connected;
+  }
+
+  /**
+   * Lists the radios around. While linked the scan runs beside the link: the state stays
+   * connected, and neither the end of the scan nor its failure touches it.
+   */
   async startScan(): Promise<void> {
     // The user is choosing a radio: the attempts wait until the pairing screen is left.
     this.supervisor.pause();
-    this._setConnectionState(BleConnectionState.scanning);
+    if (!this._isLinked) this._setConnectionState(BleConnectionState.scanning);
     this._discoveredDevices = [];
     this._logger.info("BLE SCAN", "Iniciando escaneo de antenas LoRa / WisBlock...");
     try {
@@ -210,12 +223,11 @@ export class BleService {
       clearTimeout(this._scanCheckTimer);
       this._scanCheckTimer = setTimeout(() => {
         this._scanCheckTimer = undefined;
+        const ended = `Escaneo finalizado. ${this._discoveredDevices.length} dispositivos encontrados.`;
+        if (this._isLinked) this._logger.info("BLE SCAN", ended);
         if (this._connectionState !== BleConnectionState.scanning) return;
         this._setConnectionState(this._idleState());
-        this._logger.info(
-          "BLE SCAN",
-          `Escaneo finalizado. ${this._discoveredDevices.length} dispositivos encontrados.`,
-        );
+        this._logger.info("BLE SCAN", ended);
       }, SCAN_TIMEOUT_MS);
     } catch (error) {
       this._onScanFailure(error);
@@ -225,6 +237,7 @@ export class BleService {
   /** A failure reported after the start must not undo a connection begun in the meantime. */
   private _onScanFailure(error: unknown, afterStart = false): void {
     this._logger.error("BLE SCAN", "Fallo escaneo BLE: " + errorText(error));
+    if (this._isLinked) return;
     if (afterStart && this._connectionState !== BleConnectionState.scanning) return;
     this._setConnectionState(this._idleState());
   }
@@ -619,7 +632,11 @@ export class BleService {
     this._drainTimer = timer;
   }
 
-  /** Reads FromRadio until it is empty, at most 25 frames; overlapping triggers are dropped. */
+  /**
+   * Reads FromRadio until it is empty, at most 25 frames; overlapping triggers are dropped. A
+   * drain that stops at the cap leaves frames queued, and the radio notifies FromNum only for new
+   * ones, so the next drain starts at once instead of waiting for the poll.
+   */
   async drainFromRadio(): Promise<void> {
     const fromRadio = this._fromRadio;
     const device = this._connectedDevice;
@@ -628,6 +645,7 @@ export class BleService {
     this._isDraining = true;
     const run = {};
     this._drainRun = run;
+    let atCap = false;
     try {
       for (let reads = 0; reads < MAX_READS_PER_DRAIN; reads += 1) {
         if (this._connectionState !== BleConnectionState.connected || this._drainRun !== run) break;
@@ -641,14 +659,18 @@ export class BleService {
         this._logger.ble("FROMRADIO RX", `Leídos ${value.length} bytes de FROMRADIO`, toHexText(value));
         this._handleFromRadioPacket(value.slice());
         await wait(READ_PAUSE_MS);
+        atCap = reads + 1 === MAX_READS_PER_DRAIN;
       }
     } finally {
       // A disconnect (and maybe a new link) may have come in the meantime; that one owns the flag.
       if (this._drainRun === run) {
         this._isDraining = false;
         this._drainRun = undefined;
+      } else {
+        atCap = false;
       }
     }
+    if (atCap && this._connectedDevice === device) void this.drainFromRadio();
   }
 
   _handleFromRadioPacket(bytes: Uint8Array): void {

@@ -8,9 +8,10 @@ import {
   terminalOutline,
   trashOutline,
 } from "ionicons/icons";
-import { useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { haptics } from "../../platform/haptics";
 import { useBackLayer } from "./useBackLayer";
+import { quietSheetHandle } from "../sheetHandle";
 import "./chatOptionsSheet.css";
 
 export type ChatOption = "rename" | "flash" | "demo" | "logs" | "clear" | "disconnect" | "pair";
@@ -110,6 +111,17 @@ export function ChatOptionsSheet({
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const chosen = useRef<ChatOption | null>(null);
+  // The chosen option runs only after the sheet's close has been committed: an option that
+  // leaves the chat (pairing) unmounts the sheet, and an unmount folded into the same commit as
+  // the close makes React remove the modal twice, which tears the whole app down.
+  const [pending, setPending] = useState<{ option: ChatOption } | null>(null);
+  const choose = useRef(onChoose);
+  choose.current = onChoose;
+  useEffect(() => {
+    if (!pending) return;
+    setPending(null);
+    choose.current(pending.option);
+  }, [pending]);
   useBackLayer(isOpen, onClose);
   return (
     <IonModal
@@ -119,14 +131,16 @@ export function ChatOptionsSheet({
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
+      {...quietSheetHandle}
+      aria-label="Opciones de Malla"
       onDidDismiss={() => {
         onClose();
         const option = chosen.current;
         chosen.current = null;
-        if (option) onChoose(option);
+        if (option) setPending({ option });
       }}
     >
-      <div className="nq-options" role="dialog" aria-label="Opciones de Malla">
+      <div className="nq-options">
         <div className="nq-options-head">
           <h2>Opciones de Malla</h2>
           <span className={`nq-options-chip${isConnected ? " is-on" : ""}`}>

@@ -1,6 +1,6 @@
 import { memo, type CSSProperties } from "react";
 import type { ChatMessage } from "../../models/chatMessage";
-import { argbToCss } from "../../models/color";
+import { argbToCss, inkOn } from "../../models/color";
 import { otherMetaLine, ownMetaLine } from "./chatRules";
 
 /** One chat entry. Records are immutable, so the same record never needs drawing twice. */
@@ -20,7 +20,7 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
         {message.name}
       </div>
       <div className="nq-msg-row">
-        <div className="nq-msg-avatar" style={{ background: color }} aria-hidden="true">
+        <div className="nq-msg-avatar" style={{ background: color, color: argbToCss(inkOn(message.avatarColorValue)) }} aria-hidden="true">
           {message.initials}
         </div>
         <div className="nq-msg-bubble">

@@ -26,7 +26,7 @@ import {
   type ReactNode,
 } from "react";
 import { MapContainer, TileLayer, useMap, useMapEvents } from "react-leaflet";
-import { argbToCss } from "../../models/color";
+import { argbToCss, inkOn } from "../../models/color";
 import { haptics } from "../../platform/haptics";
 import { notices } from "../notices";
 import { DashedLine, MeMarker, NodeMarkers, PulseCircle, type NodeMarkerSpec } from "./MapLayers";
@@ -393,7 +393,10 @@ function NodeDetailCard({
   return (
     <section className="nq-map-card" aria-label={node.name}>
       <div className="nq-map-card-head">
-        <div className="nq-map-card-disc" style={{ background: argbToCss(node.color) }}>
+        <div
+          className="nq-map-card-disc"
+          style={{ background: argbToCss(node.color), color: argbToCss(inkOn(node.color)) }}
+        >
           {node.initials}
         </div>
         <div className="nq-map-card-titles">

@@ -1,0 +1,48 @@
+import type { RadioLink } from "../../services/ble/radioLink";
+import type { Subscription } from "../../services/eventChannel";
+import type { RadioLogger } from "../../services/radioLogger";
+import type { StorageService } from "../../services/storageService";
+import type { LocationService } from "../../platform/location";
+import type { AckCompletion } from "./ackCompletion";
+import type { InboundDedupe } from "./inboundDedupe";
+import type { MeshChange, MeshState } from "./meshState";
+
+export type PeriodicTimer = ReturnType<typeof setInterval>;
+
+/**
+ * What the state object holds besides its state: timers, subscriptions and the worker's and
+ * ACK waits' bookkeeping. None of it is drawn, so changing it notifies nobody; `dispose` ends
+ * all of it.
+ */
+export interface MeshRuntime {
+  /** The eight radio channel subscriptions. */
+  readonly linkSubscriptions: Subscription[];
+  positionSubscription: Subscription | null;
+  locationBroadcastTimer: PeriodicTimer | null;
+  presenceTimer: PeriodicTimer | null;
+  isWorkerRunning: boolean;
+  /** ACK waits by packet id. */
+  readonly pendingAcks: Map<number, AckCompletion>;
+  /** Inbound packets already shown, so that one handed over again is not shown twice. */
+  readonly inboundDedupe: InboundDedupe;
+}
+
+/**
+ * The narrow view the modules under `providers/mesh/` get of the central state object: its
+ * state to read, the parts it owns, and `commit`, the one way to change the state.
+ */
+export interface MeshContext {
+  /** The state as of now; read it again after every wait. */
+  readonly state: MeshState;
+  readonly link: RadioLink;
+  readonly storage: StorageService;
+  readonly location: LocationService;
+  readonly log: RadioLogger;
+  readonly runtime: MeshRuntime;
+  readonly isDisposed: boolean;
+  /** Applies the change and notifies the readers once (nobody is told once disposed). */
+  commit(change: MeshChange): void;
+  /** The state object's own operations, reached through it so that a test's stand-in is used. */
+  startTransmissionWorker(): void;
+  broadcastMyLocation(): Promise<boolean>;
+}

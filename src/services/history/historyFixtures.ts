@@ -1,0 +1,40 @@
+import {
+  ChatMessage,
+  type MessageDeliveryState,
+  MessageDeliveryState as State,
+} from "../../models/chatMessage";
+
+/** A received or sent text at minute `n` after a fixed start, for store and history tests. */
+export function sampleMessage(
+  n: number,
+  changes: {
+    deliveryState?: MessageDeliveryState;
+    fromMe?: boolean;
+    text?: string;
+    name?: string;
+  } = {},
+): ChatMessage {
+  const fromMe = changes.fromMe ?? false;
+  return new ChatMessage({
+    id: `m${n}`,
+    senderNodeNum: fromMe ? 0x11 : 0x22,
+    name: changes.name ?? (fromMe ? "Yo (Ana)" : "Base Norte"),
+    initials: fromMe ? "AN" : "BN",
+    text: changes.text ?? `texto ${n}`,
+    timestamp: new Date(2026, 3, 1, 8, 0 + n),
+    fromMe,
+    avatarColorValue: 0xff0a1f44,
+    isUrgent: false,
+    hops: fromMe ? 0 : 1,
+    rssiDbm: fromMe ? null : -90,
+    snr: fromMe ? null : 6.5,
+    deliveryState: changes.deliveryState ?? State.acknowledged,
+    packetId: 1000 + n,
+    attempts: fromMe ? 1 : 0,
+    destinationNodeNum: 0xffffffff,
+  });
+}
+
+export function sampleRun(from: number, count: number): ChatMessage[] {
+  return Array.from({ length: count }, (_, i) => sampleMessage(from + i));
+}

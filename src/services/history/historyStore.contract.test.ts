@@ -1,0 +1,176 @@
+import "fake-indexeddb/auto";
+import { describe, expect, it } from "vitest";
+import { MessageDeliveryState } from "../../models/chatMessage";
+import { type HistoryStore, MemoryHistoryStore } from "./historyStore";
+import { IdbHistoryStore } from "./idbHistoryStore";
+import { SqlHistoryStore } from "./sqlHistoryStore";
+import { SqlJsExecutor } from "./sqlJsExecutor";
+import { sampleMessage, sampleRun } from "./historyFixtures";
+
+interface StoreKind {
+  name: string;
+  /** A fresh empty store, and a way to open it again as the next start of the app would. */
+  open(): Promise<{ store: HistoryStore; reopen: () => Promise<HistoryStore> }>;
+}
+
+let dbCount = 0;
+
+const kinds: StoreKind[] = [
+  {
+    name: "IndexedDB",
+    async open() {
+      const name = `history_test_${++dbCount}`;
+      const store = new IdbHistoryStore(name);
+      return {
+        store,
+        reopen: async () => {
+          await store.close();
+          return new IdbHistoryStore(name);
+        },
+      };
+    },
+  },
+  {
+    name: "SQLite",
+    async open() {
+      const executor = await SqlJsExecutor.open();
+      return {
+        store: new SqlHistoryStore(executor),
+        reopen: async () => new SqlHistoryStore(executor),
+      };
+    },
+  },
+  {
+    name: "memory",
+    async open() {
+      const store = new MemoryHistoryStore();
+      return { store, reopen: async () => store };
+    },
+  },
+];
+
+const ids = (messages: readonly { id: string }[]) => messages.map((m) => m.id);
+
+describe.each(kinds)("history store contract: $name", (kind) => {
+  it("starts empty", async () => {
+    const { store } = await kind.open();
+    expect(await store.newest(500)).toEqual({ messages: [], cursor: null });
+    expect(await store.count()).toBe(0);
+    expect(await store.unfinished()).toEqual([]);
+    expect(await store.isLegacyImported()).toBe(false);
+  });
+
+  it("pages from the newest back to the oldest, each page oldest first, with no gap or overlap", async () => {
+    const { store } = await kind.open();
+    await store.apply(sampleRun(0, 12).map((message) => ({ kind: "put", message })));
+    const first = await store.newest(5);
+    expect(ids(first.messages)).toEqual(["m7", "m8", "m9", "m10", "m11"]);
+    const second = await store.older(first.cursor!, 5);
+    expect(ids(second.messages)).toEqual(["m2", "m3", "m4", "m5", "m6"]);
+    const last = await store.older(second.cursor!, 5);
+    expect(ids(last.messages)).toEqual(["m0", "m1"]);
+    expect(last.cursor).toBeNull();
+    // A page that ends exactly at the oldest message says nothing older is left.
+    expect((await store.newest(12)).cursor).toBeNull();
+    expect(await store.count()).toBe(12);
+  });
+
+  it("keeps every field of a message as it was stored, and keeps it across a restart", async () => {
+    const { store, reopen } = await kind.open();
+    const message = sampleMessage(3, { text: 'Ruta 5 cortada, ñandú "ojo"', fromMe: true });
+    await store.apply([{ kind: "put", message }]);
+    const again = await reopen();
+    const [read] = (await again.newest(1)).messages;
+    expect(read.toJson()).toEqual(message.toJson());
+  });
+
+  it("replaces a message with the same id in place: one record, same position", async () => {
+    const { store } = await kind.open();
+    await store.apply(sampleRun(0, 3).map((message) => ({ kind: "put", message })));
+    const changed = sampleMessage(0).copyWith({
+      deliveryState: MessageDeliveryState.failed,
+      attempts: 3,
+    });
+    await store.apply([{ kind: "put", message: changed }]);
+    const page = await store.newest(10);
+    expect(ids(page.messages)).toEqual(["m0", "m1", "m2"]);
+    expect(page.messages[0].deliveryState).toBe(MessageDeliveryState.failed);
+    expect(page.messages[0].attempts).toBe(3);
+    expect(await store.count()).toBe(3);
+  });
+
+  it("applies a batch in order: a clear drops what came before it in the batch, not after", async () => {
+    const { store } = await kind.open();
+    await store.apply(sampleRun(0, 4).map((message) => ({ kind: "put", message })));
+    await store.apply([
+      { kind: "put", message: sampleMessage(4) },
+      { kind: "clear" },
+      { kind: "put", message: sampleMessage(5) },
+      { kind: "put", message: sampleMessage(5, { text: "corregido" }) },
+    ]);
+    const page = await store.newest(10);
+    expect(ids(page.messages)).toEqual(["m5"]);
+    expect(page.messages[0].text).toBe("corregido");
+    // Messages stored after a clear still come after one another.
+    await store.apply([{ kind: "put", message: sampleMessage(6) }]);
+    expect(ids((await store.newest(10)).messages)).toEqual(["m5", "m6"]);
+  });
+
+  it("finds every message whose sending has not ended, whatever its age, oldest first", async () => {
+    const { store } = await kind.open();
+    const states = [
+      MessageDeliveryState.queued,
+      MessageDeliveryState.acknowledged,
+      MessageDeliveryState.unconfirmed,
+      MessageDeliveryState.failed,
+      MessageDeliveryState.transmitting,
+      MessageDeliveryState.created,
+    ];
+    await store.apply([
+      ...states.map((deliveryState, i) => ({
+        kind: "put" as const,
+        message: sampleMessage(i, { fromMe: true, deliveryState }),
+      })),
+      ...sampleRun(100, 600).map((message) => ({ kind: "put" as const, message })),
+    ]);
+    expect(ids(await store.unfinished())).toEqual(["m0", "m2", "m4", "m5"]);
+  });
+
+  it("imports an old history ahead of what is already stored, leaving out ids it already holds", async () => {
+    const { store } = await kind.open();
+    const newer = sampleMessage(1).copyWith({ deliveryState: MessageDeliveryState.failed });
+    await store.apply([
+      { kind: "put", message: sampleMessage(50) },
+      { kind: "put", message: newer },
+    ]);
+    const progress: [number, number][] = [];
+    const stored = await store.importLegacy(sampleRun(0, 4), (done, total) =>
+      progress.push([done, total]),
+    );
+    expect(stored).toBe(4);
+    expect(await store.isLegacyImported()).toBe(true);
+    const page = await store.newest(10);
+    expect(ids(page.messages)).toEqual(["m0", "m2", "m3", "m50", "m1"]);
+    expect(page.messages.find((m) => m.id === "m1")!.deliveryState).toBe(
+      MessageDeliveryState.failed,
+    );
+    expect(progress.at(-1)).toEqual([4, 4]);
+    // New messages still come after the imported ones.
+    await store.apply([{ kind: "put", message: sampleMessage(60) }]);
+    expect(ids((await store.newest(1)).messages)).toEqual(["m60"]);
+  });
+
+  it("imports a large old history with progress, and a repeated id once", async () => {
+    const { store } = await kind.open();
+    const legacy = sampleRun(0, 5000);
+    legacy.push(sampleMessage(10, { text: "repetido" }));
+    const progress: number[] = [];
+    expect(await store.importLegacy(legacy, (done) => progress.push(done))).toBe(5000);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(await store.count()).toBe(5000);
+    const oldest = await store.older((await store.newest(4989)).cursor!, 100);
+    expect(ids(oldest.messages)).toEqual(ids(sampleRun(0, 11)));
+    expect(oldest.messages[10].text).toBe("repetido");
+  });
+});
