@@ -1,10 +1,12 @@
 // The figures a user feels, taken in Chromium on a phone-sized page with the CPU slowed down
-// 4× through the DevTools protocol, against production builds served by `vite preview`:
-// BENCH_DIST is the production build, BENCH_HOOK_DIST the same build with the benchmark handle.
+// 4× through the DevTools protocol (a mid-range phone), against production builds served by
+// `vite preview`: BENCH_DIST is the production build, BENCH_HOOK_DIST the same build with the
+// benchmark handle. Every browser budget is judged at 4×; the same figures without slowdown
+// follow for information.
 import { readFileSync } from "node:fs";
 import { writePreference } from "../e2e/fixtures/preferences";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "@playwright/test";
@@ -29,11 +31,13 @@ const RUNS = 3;
 const HISTORY_SIZE = 10_000;
 const NODE_COUNT = 250;
 const slow = `${CPU_SLOWDOWN}× CPU slowdown`;
-// The design names a slowdown for the cold start only; the other browser budgets are marked
-// without one, and the same figures at 4× follow for information, as on a mid-range phone.
-const RATES = [1, CPU_SLOWDOWN];
+// Judged at the phone's speed; the unthrottled figures are information beside them.
+const RATES = [CPU_SLOWDOWN, 1];
 const rateText = (rate: number) => (rate === 1 ? "no CPU slowdown" : `${rate}× CPU slowdown`);
-const judged = (rate: number, pass: boolean) => (rate === 1 ? pass : null);
+const judged = (rate: number, pass: boolean) => (rate === CPU_SLOWDOWN ? pass : null);
+const FIRST_SCREEN_BUDGET_BYTES = 170_000;
+const COLD_START_BUDGET_MS = 900;
+const TRIP_BUDGET_MS = 1_000;
 
 interface ManifestChunk {
   file: string;
@@ -64,6 +68,8 @@ afterAll(async () => {
 });
 
 const gzipBytes = (file: string) => gzipSync(readFileSync(join(productionDir(), file))).length;
+const brotliBytes = (file: string) =>
+  brotliCompressSync(readFileSync(join(productionDir(), file))).length;
 const kB = (bytes: number) => bytes / 1000;
 
 /** Every chunk the entry pulls in before it runs: itself and its static imports, with their CSS. */
@@ -197,6 +203,7 @@ describe("first screen", () => {
       })),
     ];
     const total = rows.reduce((sum, r) => sum + r.bytes, 0);
+    const brotliTotal = rows.reduce((sum, r) => sum + brotliBytes(r.file), 0);
     const lazyFetched = [...fetchedAtStart].filter((f) => lazyOnes.has(f));
     const leafletInFirst = rows.some(
       (r) =>
@@ -216,9 +223,9 @@ describe("first screen", () => {
       name: "First screen, JS + CSS transferred (gzip)",
       value: kB(total),
       unit: "kB",
-      budget: "≤ 250 kB; map and logs console lazy",
-      pass: total <= 250_000 && lazyOk,
-      note: `${rows.length} files; map and logs chunks ${lazyOk ? "not loaded by the splash" : `LOADED: ${lazyFetched.join(", ")}${leafletInFirst ? " + Leaflet in a first-screen chunk" : ""}`}; later flow screens (${[...laterFlow].filter((f) => f.endsWith(".js")).length} chunks) fetched after the splash is up`,
+      budget: `≤ ${kB(FIRST_SCREEN_BUDGET_BYTES)} kB; map and logs console lazy`,
+      pass: total <= FIRST_SCREEN_BUDGET_BYTES && lazyOk,
+      note: `brotli ${kB(brotliTotal).toFixed(0)} kB; ${rows.length} files; map and logs chunks ${lazyOk ? "not loaded by the splash" : `LOADED: ${lazyFetched.join(", ")}${leafletInFirst ? " + Leaflet in a first-screen chunk" : ""}`}; later flow screens (${[...laterFlow].filter((f) => f.endsWith(".js")).length} chunks) fetched after the splash is up`,
     });
 
     const interactive = median(runs.map((r) => r.interactive));
@@ -226,8 +233,8 @@ describe("first screen", () => {
       name: `Cold start to the splash interactive (${slow})`,
       value: interactive,
       unit: "ms",
-      budget: "≤ 1,500 ms",
-      pass: interactive <= 1_500,
+      budget: `≤ ${COLD_START_BUDGET_MS} ms`,
+      pass: interactive <= COLD_START_BUDGET_MS,
       note: `median of ${COLD_RUNS} cold loads (${runs.map((r) => Math.round(r.interactive)).join(", ")} ms); first frame with the buttons at ${Math.round(median(runs.map((r) => r.painted)))} ms; from navigation start, local server`,
     });
   }, 180_000);
@@ -282,6 +289,7 @@ interface BenchWindow {
   };
   __nqPainted: Record<string, number>;
   __nqWhenPainted(key: string, selector: string, count: number): Promise<number>;
+  __nqWhenPaintedIf(key: string, test: () => boolean): Promise<number>;
 }
 
 describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
@@ -510,6 +518,7 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
     const allCards: number[] = [];
     const mapAll: number[] = [];
     const mapInView: number[] = [];
+    const mapDom: number[] = [];
     const mapRenders: number[] = [];
     const fpsRuns: number[] = [];
     const p95Runs: number[] = [];
@@ -579,13 +588,20 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       const map = await page.evaluate(async (count) => {
         const w = window as unknown as BenchWindow;
         // The map's first painted frame with markers; the markers it held, to check below that
-        // none in view was missing from it; and the frame in which every marker is in.
+        // none in view was missing from it; and the frame in which every node is drawn, by its
+        // own marker or by the group marker of nodes that would overlap.
         const inFirst = new Set<Element>();
         const painted = w.__nqWhenPainted("map", ".leaflet-marker-icon", 1).then((at) => {
           document.querySelectorAll(".leaflet-marker-icon").forEach((el) => inFirst.add(el));
           return at;
         });
-        const every = w.__nqWhenPainted("mapAll", ".leaflet-marker-icon", count);
+        const drawnNodes = () =>
+          document.querySelectorAll(".nq-map-node").length +
+          [...document.querySelectorAll(".nq-map-cluster")].reduce(
+            (sum, el) => sum + Number(el.textContent),
+            0,
+          );
+        const every = w.__nqWhenPaintedIf("mapAll", () => drawnNodes() >= count);
         const start = performance.now();
         w.__nqBench.mesh.setMapView(true);
         const first = (await painted) - start;
@@ -602,6 +618,7 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
           all,
           inView: inView.length,
           missing: inView.filter((el) => !inFirst.has(el)).length,
+          domMarkers: document.querySelectorAll(".leaflet-marker-icon").length,
         };
       }, NODE_COUNT);
       expect(map.inView).toBeGreaterThan(0);
@@ -609,6 +626,7 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       mapRenders.push(map.first);
       mapAll.push(map.all);
       mapInView.push(map.inView);
+      mapDom.push(map.domMarkers);
       await page.waitForTimeout(1_000);
 
       // A finger-like drag: one move a frame across the map, from the page's own event loop.
@@ -668,7 +686,7 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       unit: "ms",
       budget: "≤ 200 ms",
       pass: judged(rate, mapRender <= 200),
-      note: `from the list/map switch to the first painted frame of the map, which must hold every marker in view (${Math.round(median(mapInView))}); every marker in by ${Math.round(median(mapAll))} ms; the map's code already fetched; median of ${RUNS}, ${slow}`,
+      note: `from the list/map switch to the first painted frame of the map, which must hold every marker in view (${Math.round(median(mapInView))}, nodes that would overlap drawn as one group marker); every node drawn by ${Math.round(median(mapAll))} ms, in ${Math.round(median(mapDom))} markers; the map's code already fetched; median of ${RUNS}, ${slow}`,
     });
     const fps = median(fpsRuns);
     reportFigure({
@@ -680,4 +698,57 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       note: `150 frames of a drag, one move a frame; p95 frame ${median(p95Runs).toFixed(1)} ms; median of ${RUNS} runs, ${slow}`,
     });
   }, 300_000);
+});
+
+describe.each(RATES)("from the name to the chat, %i× CPU", (rate) => {
+  const slow = rateText(rate);
+  it('"Continuar a la Malla" to the first chat frame', async () => {
+    // A near-empty history, as after a first pairing.
+    const text = storedHistory(12);
+    const trips: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await phoneContext(browser);
+      try {
+        const seed = await context.newPage();
+        await seed.goto(`${withHook.url}/manifest.webmanifest`);
+        await writePreference(seed, "tolvane_messages", text);
+        await seed.close();
+        const page = await context.newPage();
+        await slowDown(page, rate);
+        await page.addInitScript(paintedWhenScript());
+        await page.goto(withHook.url);
+        await page.waitForSelector(splashButton);
+        await page.evaluate(() =>
+          (window as unknown as BenchWindow).__nqBench.mesh.goToScreen("nameInput"),
+        );
+        const field = page.getByLabel("Nombre");
+        await field.fill("Ana - Central");
+        // The screen's entrance and the prefetch of the later screens are over, as when a
+        // person has typed a name.
+        await page.waitForTimeout(2_000);
+        const trip = await page.evaluate(async () => {
+          const w = window as unknown as BenchWindow;
+          const button = [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) =>
+            b.textContent?.includes("Continuar a la Malla"),
+          )!;
+          const painted = w.__nqWhenPainted("trip", ".nq-chat-item", 1);
+          const start = performance.now();
+          button.click();
+          return (await painted) - start;
+        });
+        trips.push(trip);
+      } finally {
+        await context.close();
+      }
+    }
+    const trip = median(trips);
+    reportFigure({
+      name: `"Continuar a la Malla" to the first chat frame, ${slow}`,
+      value: trip,
+      unit: "ms",
+      budget: `≤ ${TRIP_BUDGET_MS.toLocaleString("en-US")} ms`,
+      pass: judged(rate, trip <= TRIP_BUDGET_MS),
+      note: `from the tap on the name screen (name typed, later screens fetched) to the first painted frame of the chat with its messages (12 stored); median of ${RUNS} (${trips.map((t) => Math.round(t)).join(", ")} ms), ${slow}`,
+    });
+  }, 120_000);
 });

@@ -8,6 +8,7 @@ import {
   type BleConnectOptions,
   type BleDevice,
   type BleGattService,
+  type BleLinkLoss,
   type BlePermissionStatus,
   type BleScanResult,
   type BleSubscription,
@@ -34,8 +35,11 @@ interface WebBluetooth extends EventTarget {
 }
 
 type BatchListener = { onBatch: (batch: readonly BleScanResult[]) => void; onError?: (error: unknown) => void };
+type Link = { onDisconnect: (loss?: BleLinkLoss) => void; gone: boolean };
 
 const LINK_GONE = /not connected|disconnected/i;
+/** The plugin's native side ends an operation at its time limit with "Read timeout." and the like. */
+const NATIVE_TIMEOUT = /\btimeout\.?$/i;
 /** How long native scan results gather before they go out as one batch (one list redraw). */
 const NATIVE_BATCH_MS = 250;
 /** The plugin's own limit for a write on Android and iOS. */
@@ -60,10 +64,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function withTimeout<T>(work: Promise<T>, timeoutMs: number, message: string): Promise<T> {
+function withTimeout<T>(work: Promise<T>, timeoutMs: number, message: string, onExpire?: () => void): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), timeoutMs);
+    timer = setTimeout(() => {
+      reject(new Error(message));
+      onExpire?.();
+    }, timeoutMs);
   });
   return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
 }
@@ -86,7 +93,7 @@ export class CapacitorBleCentral implements BleCentral {
   private _flushTimer: ReturnType<typeof setTimeout> | undefined;
   private _advertisementWatch: AbortController | undefined;
   private readonly _batchListeners = new Set<BatchListener>();
-  private readonly _links = new Map<string, { onDisconnect: () => void; gone: boolean }>();
+  private readonly _links = new Map<string, Link>();
   /** Web devices the plugin knows from its chooser; others must be handed to it before use. */
   private readonly _pluginKnown = new Set<string>();
   private readonly _echo = new ReadEchoFilter();
@@ -168,17 +175,20 @@ export class CapacitorBleCentral implements BleCentral {
       await BleClient.getDevices([device.deviceId]);
       this._pluginKnown.add(device.deviceId);
     }
-    const link = { onDisconnect: options.onDisconnect, gone: false };
+    const link: Link = { onDisconnect: options.onDisconnect, gone: false };
     this._links.set(device.deviceId, link);
+    let expired = false;
     try {
       await withTimeout(
         BleClient.connect(device.deviceId, () => this._linkGone(device.deviceId, link), { timeout: options.timeoutMs }),
         options.timeoutMs,
         `Tiempo de conexión agotado (${options.timeoutMs / 1000} s)`,
+        () => (expired = true),
       );
     } catch (error) {
       this._links.delete(device.deviceId);
-      void BleClient.disconnect(device.deviceId).catch(() => undefined);
+      if (expired) this._abandonLink(device.deviceId);
+      else void BleClient.disconnect(device.deviceId).catch(() => undefined);
       throw error;
     }
   }
@@ -214,13 +224,15 @@ export class CapacitorBleCentral implements BleCentral {
   ): Promise<Uint8Array> {
     const endRead = this._web ? this._echo.beginRead(echoKey(device, characteristic)) : () => undefined;
     try {
+      const message = `Tiempo de lectura agotado (${options.timeoutMs} ms)`;
       const view = await withTimeout(
         this._guard(
           device,
           BleClient.read(device.deviceId, characteristic.serviceUuid, characteristic.uuid, { timeout: options.timeoutMs }),
         ),
         options.timeoutMs,
-        `Tiempo de lectura agotado (${options.timeoutMs} ms)`,
+        message,
+        () => this._unresponsive(device, message),
       );
       const bytes = toBytes(view);
       endRead(bytes);
@@ -242,7 +254,8 @@ export class CapacitorBleCentral implements BleCentral {
       ? BleClient.write(device.deviceId, serviceUuid, uuid, toView(value))
       : BleClient.writeWithoutResponse(device.deviceId, serviceUuid, uuid, toView(value));
     // The browser puts no limit on a write the radio never answers; the app must not wait forever.
-    await withTimeout(this._guard(device, work), WRITE_TIMEOUT_MS, `Tiempo de escritura agotado (${WRITE_TIMEOUT_MS / 1000} s)`);
+    const message = `Tiempo de escritura agotado (${WRITE_TIMEOUT_MS / 1000} s)`;
+    await withTimeout(this._guard(device, work), WRITE_TIMEOUT_MS, message, () => this._unresponsive(device, message));
   }
 
   async startNotifications(
@@ -325,22 +338,52 @@ export class CapacitorBleCentral implements BleCentral {
     await BleClient.initialize();
   }
 
-  /** An operation that fails because the device is no longer connected reports the loss. */
+  /**
+   * An operation that fails because the device is no longer connected reports the loss; one
+   * the platform ended at its time limit breaks the link.
+   */
   private async _guard<T>(device: BleDevice, work: Promise<T>): Promise<T> {
     try {
       return await work;
     } catch (error) {
       const link = this._links.get(device.deviceId);
-      if (link !== undefined && LINK_GONE.test(errorText(error))) this._linkGone(device.deviceId, link);
+      const text = errorText(error);
+      if (link !== undefined && LINK_GONE.test(text)) this._linkGone(device.deviceId, link);
+      else if (NATIVE_TIMEOUT.test(text)) this._unresponsive(device, text);
       throw error;
     }
   }
 
-  private _linkGone(deviceId: string, link: { onDisconnect: () => void; gone: boolean }): void {
+  private _linkGone(deviceId: string, link: Link, loss?: BleLinkLoss): void {
     if (link.gone || this._links.get(deviceId) !== link) return;
     link.gone = true;
     this._links.delete(deviceId);
-    link.onDisconnect();
+    link.onDisconnect(loss);
+  }
+
+  /**
+   * A GATT operation outlived its time limit: the link is broken. It goes as on a loss reported
+   * by the platform, and the radio is let go.
+   */
+  private _unresponsive(device: BleDevice, detail: string): void {
+    const link = this._links.get(device.deviceId);
+    if (link === undefined) return;
+    this._abandonLink(device.deviceId);
+    this._linkGone(device.deviceId, link, { kind: "unresponsive", detail });
+  }
+
+  /**
+   * The plugin runs one operation at a time, and the one that never answered holds every later
+   * one, this disconnect included. The disconnect goes straight to the platform, and later
+   * operations queue behind a fresh queue instead of the stuck one.
+   */
+  private _abandonLink(deviceId: string): void {
+    BleClient.disableQueue();
+    try {
+      void BleClient.disconnect(deviceId).catch(() => undefined);
+    } finally {
+      BleClient.enableQueue();
+    }
   }
 
   private _emit(batch: readonly BleScanResult[]): void {

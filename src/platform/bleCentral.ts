@@ -48,13 +48,21 @@ export interface BleSubscription {
   cancel(): void;
 }
 
+/**
+ * Why a link went without the app asking. Absent: the platform reported the disconnection, or
+ * an operation failed because the device is no longer connected. `unresponsive`: a GATT
+ * operation outlived its time limit, so the central tore the link down itself.
+ */
+export interface BleLinkLoss {
+  readonly kind: "unresponsive";
+  /** The operation's own failure text. */
+  readonly detail: string;
+}
+
 export interface BleConnectOptions {
   readonly timeoutMs: number;
-  /**
-   * Called once when the link is gone without the app asking: the platform reported the
-   * disconnection, or an operation failed because the device is no longer connected.
-   */
-  readonly onDisconnect: () => void;
+  /** Called once when the link is gone without the app asking. */
+  readonly onDisconnect: (loss?: BleLinkLoss) => void;
 }
 
 /**

@@ -168,6 +168,10 @@ export class MeshProvider extends ChangeNotifier {
   get themeMode(): ThemeMode {
     return this.#state.themeMode;
   }
+  /** The chat's "history not saved on this device" warning is up. */
+  get historySaveFailed(): boolean {
+    return this.#state.historySaveFailed;
+  }
   /** The radio link's state as last announced on its channel. */
   get linkState(): BleConnectionState {
     return this.#state.linkState;

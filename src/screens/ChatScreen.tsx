@@ -9,6 +9,8 @@ import {
   afterScrollToBottom,
   beforeDraw,
   chatStatusText,
+  clipToUtf8Bytes,
+  composerBytesLeftText,
   initialFollowState,
   newMessagesBadgeText,
 } from "../widgets/chat/chatRules";
@@ -22,8 +24,6 @@ import { QuickMessageBar } from "../widgets/QuickMessageBar";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import "./ChatScreen.css";
 
-export const COMPOSER_MAX_LENGTH = 200;
-
 const CHAT_DISCONNECT_TEXT =
   "¿Deseas desconectar el enlace Bluetooth con la antena WisBlock RAK4630?\n\nDejarás de recibir telemetría y mensajes en vivo hasta volver a conectarla.";
 
@@ -36,6 +36,7 @@ export function ChatScreen() {
   const activeNodes = mesh.neighbors.filter((n) => n.isActive).length;
 
   const [text, setText] = useState("");
+  const bytesLeft = composerBytesLeftText(text);
   const [follow, setFollow] = useState(initialFollowState);
   const [sheetOpen, setSheetOpen] = useState(false);
   const dialog = useNodeDialog();
@@ -147,6 +148,12 @@ export function ChatScreen() {
         ]}
       />
 
+      {mesh.historySaveFailed && (
+        <p className="nq-chat-storage-warning" role="alert">
+          ⚠️ No se pudo guardar el historial en este dispositivo
+        </p>
+      )}
+
       <div className="nq-chat-body">
         <MessageList
           ref={list}
@@ -182,17 +189,22 @@ export function ChatScreen() {
             className="nq-input nq-chat-input"
             type="text"
             value={text}
-            maxLength={COMPOSER_MAX_LENGTH}
             placeholder="Escribe un mensaje para la malla..."
             aria-label="Mensaje"
+            aria-describedby={bytesLeft === null ? undefined : "nq-chat-bytes-left"}
             enterKeyHint="send"
             autoComplete="off"
-            onChange={(e) => setText(e.target.value.slice(0, COMPOSER_MAX_LENGTH))}
+            onChange={(e) => setText(clipToUtf8Bytes(e.target.value))}
           />
           <button type="submit" className="nq-chat-send" aria-label="Enviar" title="Enviar">
             <IonIcon icon={send} aria-hidden="true" />
           </button>
         </form>
+        {bytesLeft !== null && (
+          <div id="nq-chat-bytes-left" className="nq-chat-bytes-left" aria-live="polite">
+            {bytesLeft}
+          </div>
+        )}
       </div>
 
       <ChatOptionsSheet

@@ -75,6 +75,15 @@ export class StorageService implements RadioMemory {
     return queued.done;
   }
 
+  /** False when nothing written lasts past this run: the device store could not be opened. */
+  async isPersistent(): Promise<boolean> {
+    try {
+      return (await this._store.isPersistent?.()) ?? true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The stored history; null when none is stored or when it cannot be read as a whole. */
   async getMessages(): Promise<ChatMessage[] | null> {
     let text: string | undefined;

@@ -5,6 +5,7 @@ import { MessageDeliveryState, type ChatMessage } from "../../models/chatMessage
 import { themeModeFromStored, type ThemeMode } from "../../models/themeMode";
 import { logFailure } from "./failures";
 import { realHistory, realHistoryChange } from "./meshState";
+import { setHistorySaveFailed } from "./history";
 
 export { themeModeFromStored };
 
@@ -21,6 +22,13 @@ export function leftPairing(mesh: MeshContext): void {
 /** Restores the name, the history and the theme mode of the previous run, then wakes the worker. */
 export async function loadStoredPreferences(mesh: MeshContext): Promise<void> {
   const storage = mesh.storage;
+  if (!(await storage.isPersistent())) {
+    mesh.log.warn(
+      "ALMACENAMIENTO",
+      "No se pudo abrir el almacenamiento del dispositivo; el historial se guarda solo en memoria",
+    );
+    setHistorySaveFailed(mesh, true);
+  }
   try {
     const name = await storage.getUserName();
     if (name) mesh.commit({ userName: name });

@@ -3,19 +3,31 @@ import { realHistory } from "./meshState";
 
 export { realHistory };
 
-/**
- * Stores the history without holding up the caller. The storage service takes its snapshot at
- * the call, so later changes do not leak into this write, and it logs a failed write itself.
- */
-export function saveHistoryInBackground(mesh: MeshContext): void {
-  mesh.storage.saveMessages(realHistory(mesh.state)).catch(() => undefined);
+/** Raises or clears the chat's "not saved" warning; a commit only when it changes. */
+export function setHistorySaveFailed(mesh: MeshContext, failed: boolean): void {
+  if (mesh.isDisposed || mesh.state.historySaveFailed === failed) return;
+  mesh.commit({ historySaveFailed: failed });
 }
 
-/** Stores the history and waits; a failure is already in the radio log, so it only ends here. */
+/**
+ * Stores the real history as it is now and settles without throwing: a failure is logged by
+ * the storage service and raises the warning, a write that reaches the device clears it. The
+ * messages stay in memory either way, so sending never depends on a save.
+ */
 export async function saveHistoryQuietly(mesh: MeshContext): Promise<void> {
+  const storage = mesh.storage;
+  let stored: boolean;
   try {
-    await mesh.storage.saveMessages(realHistory(mesh.state));
+    await storage.saveMessages(realHistory(mesh.state));
+    // Memory standing in for an unopenable device store keeps nothing: still not saved.
+    stored = await storage.isPersistent();
   } catch {
-    // The messages stay in memory; the next write stores them.
+    stored = false;
   }
+  setHistorySaveFailed(mesh, !stored);
+}
+
+/** Stores the history without holding up the caller; the storage service snapshots at the call. */
+export function saveHistoryInBackground(mesh: MeshContext): void {
+  void saveHistoryQuietly(mesh);
 }

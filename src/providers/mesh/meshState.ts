@@ -34,6 +34,11 @@ export interface MeshState {
   readonly isMapView: boolean;
   readonly isDemoMode: boolean;
   readonly themeMode: ThemeMode;
+  /**
+   * The last history write failed, or the device store could not be opened and the run goes on
+   * in memory: the chat warns until a later write is stored on the device.
+   */
+  readonly historySaveFailed: boolean;
 
   // Mesh
   /** The radio link's state as last announced on its channel. */
@@ -100,6 +105,7 @@ export function initialMeshState(): MeshState {
     isMapView: false,
     isDemoMode: false,
     themeMode: "system",
+    historySaveFailed: false,
     linkState: BleConnectionState.disconnected,
     presenceTick: 0,
     deviceStatus: new DeviceStatus(),

@@ -121,14 +121,17 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Makes `messages` the real history, then stores it as it now is and waits for the write. */
+/**
+ * Makes `messages` the real history, then stores it as it now is and waits for the write. A
+ * save that fails must not stop the send: the state lives in memory and the next write stores it.
+ */
 async function commitAndStore(
   mesh: MeshContext,
   messages: readonly ChatMessage[],
   alongside: MeshChange = {},
 ): Promise<void> {
   mesh.commit({ ...realHistoryChange(mesh.state, messages), ...alongside });
-  await mesh.storage.saveMessages(realHistory(mesh.state));
+  await saveHistoryQuietly(mesh);
 }
 
 /** One pass: sends the first pending message once. False when there is nothing to do. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TORADIO_UUID, type SimConfigMode } from "../../../sim/simRadio";
 import { MeshtasticProtocol } from "../meshtastic/meshtasticProtocol";
 import { RadioLogger } from "../radioLogger";
+import { BleConnectionState } from "./bleConnectionState";
 import { endRigTest, linkedRig, logged, messages, rig, settle, startRigTest } from "./bleTestRig";
 
 beforeEach(startRigTest);
@@ -158,20 +159,30 @@ describe("drain", () => {
     expect(reads(central.operations) - before).toBe(1);
   });
 
-  it("ends a drain whose read times out after 1.5 s and clears the flag for the next tick", async () => {
-    const { radio, central } = await linkedRig({
+  it("takes a read past its 1.5 s limit for a broken link: the link goes, logged as such, and a new one drains", async () => {
+    const made = await linkedRig({
       faults: { noFromRadioNotify: true, readDelayMs: 5_000 },
       behaviour: { configMode: "ignore" },
     });
+    const { radio, central, ble, events } = made;
     // The drain at 400 ms waits for its read until 1.9 s; the 1 s trigger finds it running.
     await vi.advanceTimersByTimeAsync(1_899);
     expect(reads(central.operations)).toBe(1);
+    expect(ble.connectionState).toBe(BleConnectionState.connected);
     await vi.advanceTimersByTimeAsync(101);
-    expect(reads(central.operations)).toBe(2);
-    expect(logged({ type: "error" })).toEqual([]);
+    // Torn down as a loss the user did not ask for: the link heals by itself.
+    expect(ble.connectionState).toBe(BleConnectionState.reconnecting);
+    expect(events.states.slice(-2)).toEqual(["disconnected", "reconnecting"]);
+    expect(central.operations.at(-1)).toMatch(/^disconnect /);
+    expect(messages({ tag: "BLE", type: "warning", text: "perdido" })).toEqual([
+      `Enlace BLE perdido con ${made.peripheral.cachedName ?? made.peripheral.advertisedName}: la antena dejó de responder (Read timeout).`,
+    ]);
+
     radio.faults.readDelayMs = 0;
     radio.injectText(0x1111, "por fin");
-    await vi.advanceTimersByTimeAsync(4_000);
+    // The first try, 1 s after the loss, links; the new link drains what waited.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ble.connectionState).toBe(BleConnectionState.connected);
     expect(messages({ tag: "MENSAJE LORA" })).toHaveLength(1);
   });
 

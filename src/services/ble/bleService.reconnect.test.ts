@@ -23,7 +23,11 @@ describe("reconnection", () => {
     // Attempts so far at 1, 3 and 7 s; the next at 15 s links.
     await vi.advanceTimersByTimeAsync(7_000);
     expect(ble.connectionState).toBe(BleConnectionState.connected);
-    expect(events.states.filter((s) => s !== "reconnecting").slice(-2)).toEqual(["connected", "connected"]);
+    // Lost, then healing until the try that links.
+    const sinceLoss = events.states.slice(events.states.lastIndexOf("disconnected"));
+    expect(sinceLoss[0]).toBe("disconnected");
+    expect(new Set(sinceLoss.slice(1, -1))).toEqual(new Set(["reconnecting"]));
+    expect(sinceLoss.at(-1)).toBe("connected");
     await vi.advanceTimersByTimeAsync(4_000);
     expect(ble.myNodeNum).toBe(radio.myNodeNum);
     const [first, second] = radio.wantConfigIds;

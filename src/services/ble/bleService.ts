@@ -3,6 +3,7 @@ import {
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
+  type BleLinkLoss,
   type BleScanResult,
   type BleSubscription,
 } from "../../platform/bleCentral";
@@ -16,7 +17,6 @@ import {
   MeshtasticProtocol,
   MeshtasticTelemetry,
   PortNum,
-  setCodecLogSink,
   WANT_CONFIG_ID,
 } from "../meshtastic/meshtasticProtocol";
 import { RadioLogger } from "../radioLogger";
@@ -45,6 +45,17 @@ import {
   telemetryText,
 } from "./logTexts";
 import { ownerShortName } from "./ownerName";
+import {
+  connectionStateOf,
+  IDLE,
+  isLinked,
+  nextLinkState,
+  type LinkAttempt,
+  type LinkEvent,
+  type LinkState,
+  type LinkTransition,
+} from "./linkState";
+import type { RadioLink } from "./radioLink";
 import { LinkSupervisor, type RadioMemory, type RememberedRadio } from "./linkSupervisor";
 
 export { BleConnectionState } from "./bleConnectionState";
@@ -69,14 +80,6 @@ const OWNER_PAUSE_MS = 150;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** One established (or establishing) link; a newer link or a disconnect makes it stale. */
-interface LinkToken {
-  readonly name: string;
-  readonly device: BleDevice;
-  established: boolean;
-  lost: boolean;
-}
-
 /** Configuration ids stay below 2^21, so the request keeps its four bytes. */
 const MAX_CONFIG_ID = 0x1fffff;
 
@@ -85,7 +88,7 @@ const MAX_CONFIG_ID = 0x1fffff;
  * FromRadio receive path, the configuration handshake and the radio commands. Nothing here
  * throws to its caller; every failure is one entry in the radio log.
  */
-export class BleService {
+export class BleService implements RadioLink {
   readonly connectionStateStream = new EventChannel<BleConnectionState>();
   readonly discoveredDevicesStream = new EventChannel<DiscoveredRadioDevice[]>();
   readonly myNodeInfoStream = new EventChannel<MeshtasticMyNodeInfo>();
@@ -97,7 +100,8 @@ export class BleService {
 
   private readonly _central: BleCentral;
   private readonly _logger = RadioLogger.instance;
-  private _connectionState: BleConnectionState = BleConnectionState.disconnected;
+  /** The link's life; every change goes through `_step`. */
+  private _link: LinkState = IDLE;
   private _connectedDevice: BleDevice | undefined;
   private _myNodeNum = 0;
   private _toRadio: BleCharacteristic | undefined;
@@ -111,19 +115,14 @@ export class BleService {
   private _configSyncTimer: ReturnType<typeof setInterval> | undefined;
   private _scanCheckTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _scheduledDrains = new Set<ReturnType<typeof setTimeout>>();
-  private _isDraining = false;
-  private _drainRun: object | undefined;
-  private _link: LinkToken | undefined;
   private _discoveredDevices: DiscoveredRadioDevice[] = [];
   private _disposed = false;
   /** The id of the current handshake; each new link asks with a new one. */
   private _configId = WANT_CONFIG_ID - 1;
   private _radioMemory: RadioMemory | undefined;
-  /** The handle a reconnection links through: the lost link's device, or the remembered one. */
-  private _reconnectDevice: BleDevice | undefined;
   /**
-   * Brings a lost link back by itself, and remembers the last linked radio. Its phase is also
-   * the published state: reconnecting while it is active and no link or scan stands.
+   * Brings a lost link back by itself (the back-off timer) and remembers the last linked radio.
+   * Its tries run the same connection procedure as the user's, through `_reconnect`.
    */
   readonly supervisor: LinkSupervisor;
 
@@ -137,27 +136,7 @@ export class BleService {
         clearLastRadio: async () => this._radioMemory?.clearLastRadio(),
       },
     });
-    // The decoders' own entries belong in the same journal as the link's.
-    const logger = this._logger;
-    setCodecLogSink({ warn: (tag, message) => logger.warn(tag, message), gps: (tag, message) => logger.gps(tag, message) });
     this._initBleStateListener();
-  }
-
-  get connectionState(): BleConnectionState {
-    return this._connectionState;
-  }
-
-  get connectedDevice(): BleDevice | undefined {
-    return this._connectedDevice;
-  }
-
-  /** The local radio's node number; 0 until it has reported it, and after a disconnect. */
-  get myNodeNum(): number {
-    return this._myNodeNum;
-  }
-
-  get discoveredDevices(): readonly DiscoveredRadioDevice[] {
-    return [...this._discoveredDevices];
   }
 
   /** Where the last linked radio is kept between runs (the app's preference store). */
@@ -172,6 +151,28 @@ export class BleService {
 
   recallRememberedRadio(): Promise<RememberedRadio | null> {
     return this.supervisor.recall();
+  }
+
+  get connectionState(): BleConnectionState {
+    return connectionStateOf(this._link);
+  }
+
+  /** The link's state as one value (phase, attempt, drain). */
+  get linkState(): LinkState {
+    return this._link;
+  }
+
+  get connectedDevice(): BleDevice | undefined {
+    return this._connectedDevice;
+  }
+
+  /** The local radio's node number; 0 until it has reported it, and after a disconnect. */
+  get myNodeNum(): number {
+    return this._myNodeNum;
+  }
+
+  get discoveredDevices(): readonly DiscoveredRadioDevice[] {
+    return [...this._discoveredDevices];
   }
 
   get connectedDeviceName(): string {
@@ -195,7 +196,7 @@ export class BleService {
 
   /** The link is up: a scan or its end must never make it look gone. */
   private get _isLinked(): boolean {
-    return this._connectionState === BleConnectionState.connected;
+    return isLinked(this._link);
   }
 
   /**
@@ -205,7 +206,7 @@ export class BleService {
   async startScan(): Promise<void> {
     // The user is choosing a radio: the attempts wait until the pairing screen is left.
     this.supervisor.pause();
-    if (!this._isLinked) this._setConnectionState(BleConnectionState.scanning);
+    this._stepAndAnnounce({ type: "scan" });
     this._discoveredDevices = [];
     this._logger.info("BLE SCAN", "Iniciando escaneo de antenas LoRa / WisBlock...");
     try {
@@ -216,7 +217,7 @@ export class BleService {
       this._scanSubscription?.cancel();
       this._scanSubscription = this._central.onScanResults(
         (batch) => this._onScanBatch(results, batch),
-        (error) => this._onScanFailure(error, true),
+        (error) => this._onScanFailure(error),
       );
       await this._central.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
       // Only the newest scan may end the scanning state.
@@ -225,35 +226,17 @@ export class BleService {
         this._scanCheckTimer = undefined;
         const ended = `Escaneo finalizado. ${this._discoveredDevices.length} dispositivos encontrados.`;
         if (this._isLinked) this._logger.info("BLE SCAN", ended);
-        if (this._connectionState !== BleConnectionState.scanning) return;
-        this._setConnectionState(this._idleState());
-        this._logger.info("BLE SCAN", ended);
+        if (this._stepAndAnnounce({ type: "scanEnded" })) this._logger.info("BLE SCAN", ended);
       }, SCAN_TIMEOUT_MS);
     } catch (error) {
       this._onScanFailure(error);
     }
   }
 
-  /** A failure reported after the start must not undo a connection begun in the meantime. */
-  private _onScanFailure(error: unknown, afterStart = false): void {
+  /** Ends the scanning state only: a link or a connection begun in the meantime stays. */
+  private _onScanFailure(error: unknown): void {
     this._logger.error("BLE SCAN", "Fallo escaneo BLE: " + errorText(error));
-    if (this._isLinked) return;
-    if (afterStart && this._connectionState !== BleConnectionState.scanning) return;
-    this._setConnectionState(this._idleState());
-  }
-
-  /** The state with no link and no scan: reconnecting while a lost link is being brought back. */
-  private _idleState(): BleConnectionState {
-    return this.supervisor.isActive ? BleConnectionState.reconnecting : BleConnectionState.disconnected;
-  }
-
-  /** The pairing screen was left: paused attempts go on. */
-  resumeReconnecting(): void {
-    if (this.supervisor.phase !== "paused") return;
-    this.supervisor.resume();
-    if (this._connectionState === BleConnectionState.disconnected || this._connectionState === BleConnectionState.scanning) {
-      this._setConnectionState(BleConnectionState.reconnecting);
-    }
+    this._stepAndAnnounce({ type: "scanEnded" });
   }
 
   private _onScanBatch(results: Map<string, DiscoveredRadioDevice>, batch: readonly BleScanResult[]): void {
@@ -275,9 +258,15 @@ export class BleService {
   private _initBleStateListener(): void {
     this._central
       .watchAdapterState((state) => {
-        if (state === "on" || this._connectionState !== BleConnectionState.connected) return;
+        if (state === "on") return;
+        const transition = this._step({ type: "adapterOff" });
+        if (transition === null) return;
         this._logger.warn("BLE", "Adaptador Bluetooth apagado o desconectado.");
-        this._setConnectionState(BleConnectionState.disconnected);
+        // Nothing of the link outlives the adapter: no drain, no notification, no handle.
+        this._stopLinkTasks();
+        this._cancelNotificationSubscriptions();
+        this._clearLink();
+        this._announce();
       })
       .then(
         (subscription) => {
@@ -290,40 +279,54 @@ export class BleService {
 
   // ---- connection ----
 
-  private _setConnectionState(state: BleConnectionState): void {
-    this._connectionState = state;
-    this.connectionStateStream.publish(state);
+  /** Applies one event to the link's state; the transition, or null when it did not apply. */
+  private _step(event: LinkEvent): LinkTransition | null {
+    const transition = nextLinkState(this._link, event);
+    if (transition !== null) this._link = transition.next;
+    return transition;
+  }
+
+  /** Publishes the connection state as it now is. */
+  private _announce(): void {
+    this.connectionStateStream.publish(this.connectionState);
+  }
+
+  /** Applies the event and publishes the state when the step is an announced one. */
+  private _stepAndAnnounce(event: LinkEvent): boolean {
+    const transition = this._step(event);
+    if (transition?.announce) this._announce();
+    return transition !== null;
   }
 
   async connectToDevice(discoveredDevice: DiscoveredRadioDevice | null | undefined): Promise<boolean> {
-    this._setConnectionState(BleConnectionState.connecting);
     const device = discoveredDevice?.device;
-    if (discoveredDevice === undefined || discoveredDevice === null || device === undefined) {
-      this._setConnectionState(this._idleState());
-      return false;
-    }
+    const platformName = device === undefined ? "" : this._platformName(device);
+    // The loss warning names the radio as the list showed it, also when the platform has no name for it.
+    const attempt: LinkAttempt = {
+      device,
+      name: platformName !== "" ? platformName : (discoveredDevice?.name ?? ""),
+    };
     // The user chose a radio: that ends any healing of an earlier link.
     this.supervisor.end();
-    return this._establish(device, discoveredDevice.name, BleConnectionState.disconnected);
+    return this._establish(attempt);
   }
 
-  /**
-   * The connection procedure over `device`. On failure the state becomes `failedState` (a
-   * reconnection attempt keeps reconnecting), unless the user moved on meanwhile.
-   */
-  private async _establish(device: BleDevice, listedName: string, failedState: BleConnectionState): Promise<boolean> {
+  /** The connection procedure for one attempt, the user's or a try of the healing. */
+  private async _establish(attempt: LinkAttempt): Promise<boolean> {
+    const device = attempt.device;
+    const platformName = device === undefined ? "" : this._platformName(device);
+    this._stepAndAnnounce({ type: "connect", attempt });
+    if (device === undefined) {
+      this._stepAndAnnounce({ type: "connectFailed", attempt });
+      return false;
+    }
     try {
       if (this._central.isScanning) await this._central.stopScan();
-      const platformName = this._platformName(device);
       this._logger.info("CONEXIÓN", `Estableciendo enlace BLE con ${platformName} (${device.deviceId})...`);
 
-      // The loss warning names the radio as the list showed it, also when the platform has no name for it.
-      const shownName = platformName !== "" ? platformName : listedName;
-      const link: LinkToken = { name: shownName, device, established: false, lost: false };
-      this._link = link;
       await this._central.connect(device, {
         timeoutMs: CONNECT_TIMEOUT_MS,
-        onDisconnect: () => this._onLinkLost(link),
+        onDisconnect: (loss) => this._onLinkLost(attempt, loss),
       });
       this._connectedDevice = device;
 
@@ -356,25 +359,21 @@ export class BleService {
         await this._subscribeNotifications(device);
       }
 
-      if (link.lost) throw new Error("el enlace se perdió durante la conexión");
-      link.established = true;
-      // Of overlapping attempts, the last to finish owns the link.
-      this._link = link;
+      if (!this._stepAndAnnounce({ type: "established", attempt })) {
+        // Dropped meanwhile, or a newer attempt took over: the newest attempt owns the link.
+        throw new Error("el enlace se perdió durante la conexión");
+      }
+      // A radio that answered before the link counted as up has already said who it is.
+      if (this._myNodeNum !== 0) this._step({ type: "nodeKnown" });
       this.supervisor.end();
-      this._reconnectDevice = undefined;
-      this._setConnectionState(BleConnectionState.connected);
       this._logger.info("CONEXIÓN", `¡Enlace BLE establecido con éxito con ${platformName}!`);
-      this._rememberRadio({ id: device.deviceId, name: shownName });
+      this._rememberRadio({ id: device.deviceId, name: attempt.name });
       this._startConfigSyncLifecycle();
       this._startDrainPolling();
       return true;
     } catch (error) {
       this._logger.error("CONEXIÓN", "Error conectando a dispositivo: " + errorText(error));
-      // A scan or another link the user started meanwhile owns the state.
-      const state = this._connectionState;
-      if (state === BleConnectionState.connecting || state === BleConnectionState.reconnecting) {
-        this._setConnectionState(failedState === BleConnectionState.reconnecting ? this._idleState() : failedState);
-      }
+      this._stepAndAnnounce({ type: "connectFailed", attempt });
       return false;
     }
   }
@@ -385,29 +384,40 @@ export class BleService {
     );
   }
 
+  /** Starts bringing the radio of `attempt` back by itself. */
+  private _beginReconnecting(attempt: LinkAttempt): void {
+    const device = attempt.device;
+    if (device === undefined || this._disposed) return;
+    const healing: LinkAttempt = { device, name: attempt.name, healing: true };
+    if (!this._stepAndAnnounce({ type: "heal", attempt: healing })) return;
+    this.supervisor.begin({ id: device.deviceId, name: attempt.name });
+  }
+
+  /** The attempt the link is bringing back while it heals, if any. */
+  private get _healingAttempt(): LinkAttempt | undefined {
+    const link = this._link;
+    if (link.phase === "reconnecting") return link.attempt;
+    if (link.phase === "scanning") return link.healing;
+    if (link.phase === "connecting" && link.attempt.healing) return link.attempt;
+    return undefined;
+  }
+
   /** One try of the supervisor at linking the lost (or remembered) radio again. */
   private async _reconnect(radio: RememberedRadio, attempt: number): Promise<boolean> {
-    if (this._disposed) return false;
-    this._logger.warn("BLE", `Reintentando enlace con ${radio.name} (intento ${attempt})…`);
-    let device = this._reconnectDevice;
-    if (device === undefined || device.deviceId !== radio.id) {
-      try {
-        device = await this._central.recallDevice(radio.id, radio.name, { interactive: false });
-      } catch (error) {
-        this._logger.warn("BLE", "No se pudo recuperar la antena: " + errorText(error));
-        return false;
-      }
-      if (device === undefined) return false;
-      this._reconnectDevice = device;
+    const healing = this._healingAttempt;
+    // The user moved on meanwhile (another radio, a scan): this try is not wanted any more.
+    if (this._disposed || this._link.phase !== "reconnecting" || healing?.device?.deviceId !== radio.id) {
+      return false;
     }
-    if (this._disposed || this.supervisor.radio?.id !== radio.id) return false;
-    return this._establish(device, radio.name, BleConnectionState.reconnecting);
+    this._logger.warn("BLE", `Reintentando enlace con ${radio.name} (intento ${attempt})…`);
+    return this._establish({ device: healing.device, name: radio.name, healing: true });
   }
 
   /**
    * At start-up: links the radio remembered from the last run where the platform reaches it
-   * without the chooser. Undefined when none is remembered; otherwise the radio and whether it
-   * linked. A radio that is reachable but does not answer is brought back by the supervisor.
+   * without the chooser. Undefined when none is remembered; otherwise the radio, whether the
+   * platform reaches it and whether it linked. A reachable radio that does not answer is brought
+   * back as a lost one is.
    */
   async resumeRememberedRadio(): Promise<{ radio: RememberedRadio; linked: boolean; reachable: boolean } | undefined> {
     let radio: RememberedRadio | null;
@@ -425,15 +435,12 @@ export class BleService {
       this._logger.warn("BLE", "No se pudo recuperar la antena: " + errorText(error));
     }
     // The user may have started something else while the platform answered.
-    if (device === undefined || this._disposed || this._connectionState !== BleConnectionState.disconnected) {
+    if (device === undefined || this._disposed || this._link.phase !== "idle") {
       return { radio, linked: false, reachable: device !== undefined };
     }
-    this._setConnectionState(BleConnectionState.connecting);
-    this._reconnectDevice = device;
-    const linked = await this._establish(device, radio.name, BleConnectionState.disconnected);
-    if (!linked && !this._disposed && this._connectionState === BleConnectionState.disconnected) {
-      this._beginReconnecting(radio, device);
-    }
+    const attempt: LinkAttempt = { device, name: radio.name };
+    const linked = await this._establish(attempt);
+    if (!linked && this._link.phase === "idle") this._beginReconnecting(attempt);
     return { radio, linked, reachable: true };
   }
 
@@ -453,10 +460,11 @@ export class BleService {
     return this.connectToDevice({ id: device.deviceId, name: radio.name, rssi: 0, device, isMeshtastic: true });
   }
 
-  private _beginReconnecting(radio: RememberedRadio, device: BleDevice): void {
-    this._reconnectDevice = device;
-    this.supervisor.begin(radio);
-    this._setConnectionState(BleConnectionState.reconnecting);
+  /** The pairing screen was left: attempts held by its scan go on. */
+  resumeReconnecting(): void {
+    if (this.supervisor.phase !== "paused") return;
+    this._stepAndAnnounce({ type: "resume" });
+    this.supervisor.resume();
   }
 
   /** The facility's cached name of the device; empty when it has none. */
@@ -519,29 +527,35 @@ export class BleService {
   }
 
   /**
-   * The radio vanished (out of range, switched off, link dropped). Showing a link that does not
-   * exist would keep the app sending into nothing, so the link state goes as on `disconnect`.
+   * The radio vanished (out of range, switched off, link dropped) or stopped answering (an
+   * operation past its time limit). Showing a link that does not exist would keep the app
+   * sending into nothing, so the link state goes as on `disconnect`. The one path for every
+   * loss of an established link.
    */
-  private _onLinkLost(link: LinkToken): void {
-    link.lost = true;
+  private _onLinkLost(attempt: LinkAttempt, loss?: BleLinkLoss): void {
+    if (this._disposed) return;
     // During the connection procedure its own failure reports the loss.
-    if (this._link !== link || !link.established || this._disposed) return;
-    this._link = undefined;
+    if (!this._step({ type: "dropped", attempt })?.announce) return;
     this._stopLinkTasks();
     this._cancelNotificationSubscriptions();
     this._clearLink();
-    this._logger.warn("BLE", `Enlace BLE perdido con ${link.name}: la antena se apagó o quedó fuera de alcance.`);
+    this._announce();
+    const cause =
+      loss?.kind === "unresponsive"
+        ? `la antena dejó de responder (${loss.detail}).`
+        : "la antena se apagó o quedó fuera de alcance.";
+    this._logger.warn("BLE", `Enlace BLE perdido con ${attempt.name}: ${cause}`);
     // The user did not end this link: the same radio is brought back by itself.
-    this._beginReconnecting({ id: link.device.deviceId, name: link.name }, link.device);
+    this._beginReconnecting(attempt);
   }
 
   async disconnect(): Promise<void> {
     // The user's word: no attempt runs any more, and the next start does not link by itself.
-    this._reconnectDevice = undefined;
     this.supervisor.forget().catch((error: unknown) =>
       this._logger.warn("BLE", "No se pudo olvidar la antena: " + errorText(error)),
     );
-    this._link = undefined;
+    // Idle before the platform call: the loss it reports is no longer this link's.
+    this._step({ type: "disconnect" });
     this._stopLinkTasks();
     this._cancelNotificationSubscriptions();
     this._scanSubscription?.cancel();
@@ -555,14 +569,14 @@ export class BleService {
       }
     }
     this._clearLink();
-    this._setConnectionState(BleConnectionState.disconnected);
+    this._announce();
     this._logger.info("BLE", "Desconectado del dispositivo WisBlock.");
   }
 
   dispose(): void {
     this._disposed = true;
     this.supervisor.dispose();
-    this._link = undefined;
+    this._link = IDLE;
     this._stopLinkTasks();
     clearTimeout(this._scanCheckTimer);
     this._scanCheckTimer = undefined;
@@ -607,8 +621,6 @@ export class BleService {
     this._fromRadio = undefined;
     this._fromNum = undefined;
     this._myNodeNum = 0;
-    this._isDraining = false;
-    this._drainRun = undefined;
   }
 
   // ---- receive path ----
@@ -622,7 +634,7 @@ export class BleService {
     if (this._disposed) return;
     clearInterval(this._drainTimer);
     const timer = setInterval(() => {
-      if (this._connectionState === BleConnectionState.connected) {
+      if (this._isLinked) {
         void this.drainFromRadio();
         return;
       }
@@ -641,14 +653,14 @@ export class BleService {
     const fromRadio = this._fromRadio;
     const device = this._connectedDevice;
     if (fromRadio === undefined || device === undefined) return;
-    if (this._connectionState !== BleConnectionState.connected || this._isDraining) return;
-    this._isDraining = true;
     const run = {};
-    this._drainRun = run;
+    // Only over a link, and one drain at a time.
+    if (!this._step({ type: "drainStarted", run })) return;
+    const stillRunning = () => isLinked(this._link) && this._link.drain === run;
     let atCap = false;
     try {
       for (let reads = 0; reads < MAX_READS_PER_DRAIN; reads += 1) {
-        if (this._connectionState !== BleConnectionState.connected || this._drainRun !== run) break;
+        if (!stillRunning()) break;
         let value: Uint8Array;
         try {
           value = await this._central.read(device, fromRadio, { timeoutMs: READ_TIMEOUT_MS });
@@ -662,13 +674,8 @@ export class BleService {
         atCap = reads + 1 === MAX_READS_PER_DRAIN;
       }
     } finally {
-      // A disconnect (and maybe a new link) may have come in the meantime; that one owns the flag.
-      if (this._drainRun === run) {
-        this._isDraining = false;
-        this._drainRun = undefined;
-      } else {
-        atCap = false;
-      }
+      // A disconnect (and maybe a new link) may have come in the meantime; that one owns the drain.
+      if (!this._step({ type: "drainEnded", run })) atCap = false;
     }
     if (atCap && this._connectedDevice === device) void this.drainFromRadio();
   }
@@ -702,6 +709,7 @@ export class BleService {
       } else if (record instanceof MeshtasticMyNodeInfo) {
         // Set before the event goes out, so every listener already sees it.
         this._myNodeNum = record.myNodeNum;
+        if (record.myNodeNum !== 0) this._step({ type: "nodeKnown" });
         log.info("NODO LOCAL", myNodeInfoText(record));
         this.myNodeInfoStream.publish(record);
       } else if (record.type === "config_complete") {
@@ -761,11 +769,7 @@ export class BleService {
     clearInterval(this._configSyncTimer);
     let attempts = 0;
     const timer = setInterval(() => {
-      if (
-        this._connectionState === BleConnectionState.connected &&
-        this._myNodeNum === 0 &&
-        attempts < MAX_CONFIG_RETRIES
-      ) {
+      if (this._link.phase === "handshaking" && attempts < MAX_CONFIG_RETRIES) {
         attempts += 1;
         this._logger.info("HANDSHAKE", `Reintentando solicitud want_config_id (intento ${attempts})...`);
         void this.requestMeshConfigSync();
@@ -792,7 +796,7 @@ export class BleService {
   private _readyLink(): { device: BleDevice; toRadio: BleCharacteristic } | undefined {
     const device = this._connectedDevice;
     const toRadio = this._toRadio;
-    if (this._connectionState !== BleConnectionState.connected || device === undefined || toRadio === undefined) {
+    if (!this._isLinked || device === undefined || toRadio === undefined) {
       return undefined;
     }
     return { device, toRadio };

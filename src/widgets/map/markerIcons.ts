@@ -72,3 +72,13 @@ class NodeIcon extends L.DivIcon {
 export function nodeIcon(look: NodeIconLook): L.DivIcon {
   return new NodeIcon(look);
 }
+
+/** A group of overlapping nodes: one disc with their count (named by its marker's label). */
+export function clusterIcon(count: number, selected: boolean): L.DivIcon {
+  return L.divIcon({
+    className: `nq-map-marker nq-map-cluster${selected ? " is-selected" : ""}`,
+    iconSize: [44, 44],
+    iconAnchor: [22, 22],
+    html: `<div class="nq-cluster-disc" aria-hidden="true">${count}</div>`,
+  });
+}
