@@ -97,7 +97,7 @@ export interface SimFaults {
   readDelayMs: number;
   /** Out of range: every connection attempt fails until this is switched off. */
   refuseConnections: boolean;
-  /** Reads of FromRadio never answer (a wedged GATT server). */
+  /** Reads of FromRadio go unanswered while this is on (a wedged GATT server), then fail. */
   hangReads: boolean;
 }
 
@@ -274,7 +274,12 @@ export class SimRadio {
 
   /** A read that takes `faults.readDelayMs` (timers, so fake timers drive it). */
   async readCharacteristicAsync(uuid: string): Promise<Uint8Array> {
-    if (this.faults.hangReads && uuid.toLowerCase() === this._fromRadioUuid) return new Promise<never>(() => undefined);
+    if (this.faults.hangReads && uuid.toLowerCase() === this._fromRadioUuid) {
+      // Unanswered while the fault lasts; then the stale request fails, as an ATT transaction
+      // that timed out does, and the radio answers what comes after it.
+      while (this.faults.hangReads) await new Promise<void>((resolve) => this._later(50, resolve));
+      throw new SimGattError("GATT read timed out (simulated)");
+    }
     const delay = this.faults.readDelayMs;
     if (delay > 0) await new Promise<void>((resolve) => this._later(delay, resolve));
     return this.readCharacteristic(uuid);
