@@ -7,9 +7,9 @@ import { VitePWA } from "vite-plugin-pwa";
 // without this hint every one of its components lands in the first screen's bundle.
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
-// Map tiles from any server whose URLs end in /{z}/{x}/{y}.png. Workbox only lets a regular
-// expression catch a cross-origin request when it matches from the first character, hence `^`.
-const tileUrl = /^https?:\/\/[^/]+\/(?:[^?#]*\/)?\d+\/\d+\/\d+\.png(?:[?#].*)?$/;
+// Map tiles are pictures from any server whose URLs end in /{z}/{x}/{y}.png. The test sits in
+// the worker's route below, written out there: Workbox copies the function's text into the
+// worker, so it cannot refer to anything in this file.
 
 const THIRTY_DAYS_S = 30 * 24 * 60 * 60;
 
@@ -59,7 +59,12 @@ export default defineConfig({
         clientsClaim: true,
         runtimeCaching: [
           {
-            urlPattern: tileUrl,
+            // Only the map's own pictures: an area download fetches the same addresses from
+            // the page and keeps them in a cache of its own (src/platform/areaTileCache.ts);
+            // caching them here as well would store every downloaded tile twice.
+            urlPattern: ({ request }) =>
+              request.destination === "image" &&
+              /^https?:\/\/[^/]+\/(?:[^?#]*\/)?\d+\/\d+\/\d+\.png(?:[?#].*)?$/.test(request.url),
             handler: "CacheFirst",
             options: {
               cacheName: "map-tiles",

@@ -8,6 +8,7 @@ import { useAppliedTheme } from "./theme";
 import { DemoSheetHost } from "./widgets/DemoSheet";
 import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
 import { NoticeHost, notices } from "./widgets/notices";
+import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
 import { PageStackHost, usePageOpen } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
 
@@ -58,22 +59,24 @@ export function TolvaneApp() {
 }
 
 function Shell() {
-  const mesh = useMesh();
-  useAppliedTheme(mesh.themeMode);
+  const themeMode = useMesh((m) => m.themeMode);
+  const currentScreen = useMesh((m) => m.currentScreen);
+  useAppliedTheme(themeMode);
   usePrefetchedFlowScreens();
-  useLinkNotices(mesh.linkNotice);
+  useLinkNotices(useMesh((m) => m.linkNotice));
   const covered = usePageOpen();
   return (
     <>
       {/* a page over the flow leaves nothing beneath it to Tab to or to read */}
       <div className="nq-flow" inert={covered}>
         <Suspense fallback={<div className="nq-page" />}>
-          <HomeScreen screen={mesh.currentScreen} />
+          <HomeScreen screen={currentScreen} />
         </Suspense>
       </div>
       <PageStackHost />
       <DemoSheetHost />
       <EmergencyGuideHost />
+      <OfflineMapsSheetHost />
       <NoticeHost />
       <UpdateNotice />
     </>

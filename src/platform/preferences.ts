@@ -8,6 +8,11 @@ export interface PreferenceStore {
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
   /**
+   * Whatever is stored under the key, of any type; undefined when nothing is. Where only texts
+   * and flags can be stored (the native preferences) stores leave it out.
+   */
+  getStoredValue?(key: string): Promise<unknown>;
+  /**
    * False when the store keeps nothing past this run (the device store could not be opened and
    * memory stands in for it). Stores without it are persistent.
    */
@@ -16,8 +21,12 @@ export interface PreferenceStore {
 
 /** For tests, and the stand-in where the device store cannot be opened (see below). */
 export class MemoryPreferenceStore implements PreferenceStore {
-  readonly values = new Map<string, string | boolean>();
+  /** Texts and flags; a test may put any other value here, as outside interference could. */
+  readonly values = new Map<string, unknown>();
 
+  async getStoredValue(key: string): Promise<unknown> {
+    return this.values.get(key);
+  }
   async getString(key: string): Promise<string | undefined> {
     const value = this.values.get(key);
     return typeof value === "string" ? value : undefined;
@@ -87,6 +96,9 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     else this._fallback.values.set(key, value);
   }
 
+  async getStoredValue(key: string): Promise<unknown> {
+    return this._get(key);
+  }
   async getString(key: string): Promise<string | undefined> {
     const value = await this._get(key);
     return typeof value === "string" ? value : undefined;

@@ -17,6 +17,7 @@ import type {
   MeshtasticNode,
   MeshtasticTelemetry,
 } from "../services/meshtastic/records";
+import type { HistoryStore } from "../services/history/historyStore";
 import { StorageService } from "../services/storageService";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { FakeLocationService } from "../platform/fakeLocation";
@@ -195,11 +196,12 @@ export interface TestMesh {
 
 /** A provider over the fake link; location is refused so GPS stays out of the way unless asked. */
 export function createTestMesh(
-  options: { preferences?: MemoryPreferenceStore; location?: FakeLocationService } = {},
+  options: { preferences?: MemoryPreferenceStore; location?: FakeLocationService; history?: HistoryStore } = {},
 ): TestMesh {
   const ble = new FakeBleService();
   const preferences = options.preferences ?? new MemoryPreferenceStore();
-  const storage = new StorageService(preferences);
+  // A history store handed to a second provider is what a restart finds.
+  const storage = new StorageService(preferences, options.history);
   const location = options.location ?? new FakeLocationService();
   if (!options.location) location.permission = "deniedForever";
   const mesh = new MeshProvider({ bleService: ble, storage, location });

@@ -3,7 +3,7 @@ import { arrowBack, arrowDown, copyOutline, pause, syncOutline, terminal, trashO
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { copyText } from "../platform/clipboard";
 import { haptics } from "../platform/haptics";
-import { useMesh } from "../providers/useMesh";
+import { useMeshProvider } from "../providers/useMesh";
 import { RadioLogger, logTypeLabels, type LogType } from "../services/radioLogger";
 import { notices } from "../widgets/notices";
 import { usePageClose } from "../widgets/pageStack";
@@ -11,7 +11,7 @@ import { FILTER_CHIPS, LOG_TYPE_COLORS, copiedLogText, visibleEntries } from "./
 import "./LogsScreen.css";
 
 export function LogsScreen() {
-  const mesh = useMesh();
+  const mesh = useMeshProvider();
   const close = usePageClose();
   const logger = RadioLogger.instance;
   const content = useRef<HTMLIonContentElement>(null);

@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { CustomBottomNavBar } from "../widgets/BottomNavBar";
 import { ChatScreen } from "./ChatScreen";
 import { NeighborsScreen } from "./NeighborsScreen";
@@ -13,8 +13,8 @@ const TAB_SCREENS: readonly ComponentType[] = [ChatScreen, NeighborsScreen, Stat
  * its scroll position and typed text while another is in front.
  */
 export function MainNavigationScreen() {
-  const mesh = useMesh();
-  const current = mesh.currentTab;
+  const mesh = useMeshProvider();
+  const current = useMesh((m) => m.currentTab);
   return (
     <div className="nq-page nq-main-nav">
       {TAB_SCREENS.map((Screen, index) => {

@@ -12,7 +12,7 @@ import {
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
@@ -26,7 +26,7 @@ function enterStyle(delayMs: number, durationMs = 300): CSSProperties {
 }
 
 export function PairingScreen() {
-  const mesh = useMesh();
+  const mesh = useMeshProvider();
   const [isConnecting, setIsConnecting] = useState(false);
   const [connectingDeviceId, setConnectingDeviceId] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -42,8 +42,9 @@ export function PairingScreen() {
     };
   }, [mesh]);
 
-  const devices = mesh.discoveredDevices;
-  const scanning = mesh.linkState === BleConnectionState.scanning;
+  const devices = useMesh((m) => m.discoveredDevices);
+  const scanning = useMesh((m) => m.linkState === BleConnectionState.scanning);
+  const currentScreen = useMesh((m) => m.currentScreen);
 
   const handleConnect = async (device?: DiscoveredRadioDevice) => {
     haptics.light();
@@ -60,7 +61,7 @@ export function PairingScreen() {
   };
 
   // The radio of the last run that the browser would not link without the user: offered first.
-  const lastRadio = mesh.lastRadio;
+  const lastRadio = useMesh((m) => m.lastRadio);
   const listed = lastRadio === null ? devices : devices.filter((device) => device.id !== lastRadio.id);
 
   const handleReconnect = async () => {
@@ -82,7 +83,7 @@ export function PairingScreen() {
     void mesh.startPairingScan();
   };
 
-  if (mesh.currentScreen === AppFlowScreen.pairedSuccess) {
+  if (currentScreen === AppFlowScreen.pairedSuccess) {
     return (
       <div className="nq-page nq-pairing-success">
         <div className="nq-success-circle nq-enter-grow" style={{ ...enterStyle(0), "--nq-from-scale": 0.7 } as CSSProperties}>

@@ -3,10 +3,11 @@ import { arrowForward, bluetooth, flash, location, radioOutline, shieldCheckmark
 import type { CSSProperties, ReactNode } from "react";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
 import { startupRadioText } from "./splashText";
+import { migrationProgressText } from "../widgets/chat/historyTexts";
 import "./SplashScreen.css";
 
 function enter(kind: "fade" | "rise" | "grow", delayMs: number, durationMs = 350): { className: string; style: CSSProperties } {
@@ -17,7 +18,8 @@ function enter(kind: "fade" | "rise" | "grow", delayMs: number, durationMs = 350
 }
 
 export function SplashScreen() {
-  const mesh = useMesh();
+  const mesh = useMeshProvider();
+  const migration = useMesh((m) => m.historyMigration);
 
   const openChat = () => {
     // Never reach the chat with neither a radio nor demo data behind it.
@@ -27,8 +29,8 @@ export function SplashScreen() {
   };
 
   // The radio of the last run, linking again in the background.
-  const startup = mesh.startupRadio;
-  const startupLinked = startup !== null && mesh.deviceStatus.isBleConnected;
+  const startup = useMesh((m) => m.startupRadio);
+  const startupLinked = useMesh((m) => m.startupRadio !== null && m.deviceStatus.isBleConnected);
 
   const logo = enter("grow", 0, 400);
   const title = enter("rise", 150);
@@ -61,6 +63,11 @@ export function SplashScreen() {
           <PillTag icon={shieldCheckmark}>Red Malla</PillTag>
         </div>
         <div className="nq-splash-flex" />
+        {migration && (
+          <p className="nq-splash-migration" role="status">
+            {migrationProgressText(migration.done, migration.total)}
+          </p>
+        )}
 
         {startup !== null && (
           <p className={`nq-splash-resume${startupLinked ? " is-linked" : ""}`} role="status">

@@ -17,7 +17,7 @@ import {
 } from "ionicons/icons";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen, type MeshProvider } from "../providers/meshProvider";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { notices } from "./notices";
 import { openLogsConsole } from "./pageStack";
 import { createSheetStore, useSheetOpen } from "./sheetStore";
@@ -30,10 +30,6 @@ const sheet = createSheetStore();
 export function showDemoNavigationModal(): void {
   haptics.light();
   sheet.open();
-}
-
-export function closeDemoNavigationModal(): void {
-  sheet.close();
 }
 
 interface ViewButton {
@@ -86,8 +82,8 @@ export function DemoSheetHost() {
 }
 
 function DemoSheetContent() {
-  const mesh = useMesh();
-  const demoOn = mesh.isDemoMode;
+  const mesh = useMeshProvider();
+  const demoOn = useMesh((m) => m.isDemoMode);
 
   const trigger = (kind: "message" | "sos") => {
     if (kind === "sos") haptics.heavy();

@@ -1,5 +1,6 @@
 import { storageSpace } from "../../platform/storageSpace";
 import type { MeshContext } from "./meshContext";
+import { sleep } from "../../shared/sleep";
 import { AppFlowScreen } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../../services/ble/discovery";
@@ -45,7 +46,7 @@ export async function linkFromPairing(mesh: MeshContext, link: () => Promise<boo
     logFailure("PREFERENCIAS", "Error guardando el enlace", error);
   }
   mesh.commit({ currentScreen: AppFlowScreen.pairedSuccess });
-  await new Promise((resolve) => setTimeout(resolve, PAIRED_SUCCESS_PAUSE_MS));
+  await sleep(PAIRED_SUCCESS_PAUSE_MS);
   // The user may have moved on from the success view meanwhile.
   if (mesh.state.currentScreen === AppFlowScreen.pairedSuccess) {
     mesh.commit({ currentScreen: AppFlowScreen.mainNav });

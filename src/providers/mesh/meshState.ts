@@ -66,6 +66,14 @@ export interface MeshState {
   readonly lastRadio: RememberedRadio | null;
   /** The newest notice about the link ("Radio reconectada"), for the shell to show once. */
   readonly linkNotice: LinkNotice | null;
+  // Stored history beyond what is loaded
+  /** Reads the stored messages older than those loaded; null when every stored one is loaded. */
+  readonly olderHistoryCursor: number | null;
+  readonly isLoadingOlderHistory: boolean;
+  /** Messages put above the loaded history by paging since it was loaded or cleared. */
+  readonly olderLoadedCount: number;
+  /** An old single-key history moving into the database at start: how far it got. */
+  readonly historyMigration: { readonly done: number; readonly total: number } | null;
 
   // Phone GPS and position sharing
   readonly myPosition: PositionFix | null;
@@ -117,6 +125,10 @@ export function initialMeshState(): MeshState {
     startupRadio: null,
     lastRadio: null,
     linkNotice: null,
+    olderHistoryCursor: null,
+    isLoadingOlderHistory: false,
+    olderLoadedCount: 0,
+    historyMigration: null,
     myPosition: null,
     isGpsActive: false,
     isBroadcastingLocation: false,

@@ -1,3 +1,4 @@
+import { batteryLevelText, type BatteryReport } from "../../models/battery";
 import "leaflet/dist/leaflet.css";
 import "./tacticalMap.css";
 import type L from "leaflet";
@@ -7,6 +8,7 @@ import {
   close,
   copyOutline,
   informationCircle,
+  layers,
   locate,
   location,
   navigate,
@@ -26,12 +28,14 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
-import { MapContainer, TileLayer, useMap, useMapEvents } from "react-leaflet";
+import { MapContainer, useMap, useMapEvents } from "react-leaflet";
 import { argbToCss, inkOn } from "../../models/color";
 import { haptics } from "../../platform/haptics";
 import { notices } from "../notices";
 import { DashedLine, MeMarker, NodeMarkers, PulseCircle, type NodeMarkerSpec } from "./MapLayers";
 import { nodeMarkerName, stillOverlapping } from "./clusters";
+import { OfflineTileLayer } from "./OfflineTileLayer";
+import { showOfflineMapsSheet } from "../offlineMaps/OfflineMapsSheetHost";
 import {
   AUTO_CENTER_ZOOM,
   CENTER_ON_ME_ZOOM,
@@ -57,8 +61,8 @@ import {
 
 /** What the map reads of a neighbour record (getters included, read at each build). */
 
-/** Five 42 px buttons with 8 px gaps, the tallest the column gets. */
-const MAP_BUTTON_COLUMN_MAX_HEIGHT = 5 * 42 + 4 * 8;
+/** Six 42 px buttons with 8 px gaps, the tallest the column gets. */
+const MAP_BUTTON_COLUMN_MAX_HEIGHT = 6 * 42 + 5 * 8;
 
 export interface MapNeighbor {
   nodeNum: number;
@@ -75,6 +79,7 @@ export interface MapNeighbor {
   readonly initials: string;
   readonly shortDisplayName: string;
   readonly batteryPercent: number;
+  readonly batteryReport: BatteryReport;
   readonly lastSeenFormatted: string;
 }
 
@@ -323,8 +328,9 @@ export default function TacticalMap(props: TacticalMapProps) {
 
   const copyCoordinates = async (node: MapNeighbor) => {
     haptics.light();
-    await props.copyText(copyCoordinatesText(node as LatLon));
-    notices.info("Coordenadas copiadas al portapapeles.", 2000);
+    if (await props.copyText(copyCoordinatesText(node as LatLon)))
+      notices.info("Coordenadas copiadas al portapapeles.", 2000);
+    else notices.failure("No se pudieron copiar las coordenadas", 2000);
   };
 
   const focusNode = (node: MapNeighbor) => {
@@ -382,16 +388,7 @@ export default function TacticalMap(props: TacticalMapProps) {
         attributionControl={false}
         worldCopyJump
       >
-        {tilesOn && (
-          <TileLayer
-            url={props.tileUrl}
-            crossOrigin="anonymous"
-            tileSize={256}
-            minNativeZoom={0}
-            maxNativeZoom={19}
-            maxZoom={MAX_ZOOM}
-          />
-        )}
+        {tilesOn && <OfflineTileLayer template={props.tileUrl} />}
         <MapHooks onReady={setMap} onBackgroundTap={onBackgroundTap} />
         <CameraProbe />
         {lines}
@@ -453,6 +450,9 @@ export default function TacticalMap(props: TacticalMapProps) {
             <IonIcon icon={scan} aria-hidden="true" />
           </MapButton>
         )}
+        <MapButton label="Mapas sin conexión" onTap={showOfflineMapsSheet}>
+          <IonIcon icon={layers} aria-hidden="true" />
+        </MapButton>
         <MapButton label="Acercar" onTap={() => zoomBy(zoomIn)}>
           <IonIcon icon={add} aria-hidden="true" />
         </MapButton>
@@ -575,7 +575,7 @@ function NodeDetailCard({
       </div>
       <div className="nq-map-card-metrics">
         <Metric icon={navigate} value={node.distance} caption="DISTANCIA" />
-        <Metric icon={batteryHalf} value={`${node.batteryPercent}%`} caption="BATERÍA" />
+        <Metric icon={batteryHalf} value={batteryLevelText(node.batteryPercent, node.batteryReport)} caption="BATERÍA" />
         <Metric icon={cellular} value={snrMetricText(node.snr)} caption="SNR LORA" />
       </div>
       {hasPoint && (
