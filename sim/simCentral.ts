@@ -3,6 +3,7 @@
 // as separate events, time-outs run on timers (so fake timers drive them), nothing reconnects.
 
 import type {
+  BleScanOptions,
   BleAdapterState,
   BleCentral,
   BleCharacteristic,
@@ -136,7 +137,7 @@ export class SimCentral implements BleCentral {
     return { cancel: () => void this._scanListeners.delete(listener) };
   }
 
-  async startScan(options: { readonly timeoutMs: number }): Promise<void> {
+  async startScan(options: BleScanOptions): Promise<void> {
     this.operations.push("startScan");
     if (this.faults.startScan) throw this.faults.startScan;
     this._scanning = true;

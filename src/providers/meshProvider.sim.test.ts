@@ -7,6 +7,7 @@ import { AppFlowScreen, MeshProvider } from "./meshProvider";
 import { storageKeys } from "../services/storageService";
 import { MessageDeliveryState } from "../models/chatMessage";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
+import { storedMessagesOf } from "../services/history/historyFixtures";
 
 const { queued, transmitting, acknowledged, unconfirmed } = MessageDeliveryState;
 const RADIO = 0x0a1b2c3d;
@@ -81,7 +82,7 @@ describe("linking to a radio", () => {
   });
 
   it("adds a node first heard through a text, with the message counted and stored", async () => {
-    const { mesh, radio, preferences, connect } = await setUp();
+    const { mesh, radio, storage, connect } = await setUp();
     await connect();
     const counted = mesh.deviceStatus.totalMessagesTransmitted;
     radio.injectText(STRANGER, "Ruta 5 cortada", {
@@ -103,7 +104,7 @@ describe("linking to a radio", () => {
       deliveryState: acknowledged,
     });
     expect(mesh.deviceStatus.totalMessagesTransmitted).toBe(counted + 1);
-    expect(await preferences.getString(storageKeys.messages)).toContain("Ruta 5 cortada");
+    expect((await storedMessagesOf(storage)).map((m) => m.text)).toContain("Ruta 5 cortada");
   });
 });
 
@@ -249,10 +250,7 @@ describe("own messages over the radio", () => {
 });
 
 describe("demo mode beside a real radio", () => {
-  const storedTexts = async (linked: LinkedMesh) => {
-    const text = await linked.preferences.getString(storageKeys.messages);
-    return text ? (JSON.parse(text) as { text: string }[]).map((m) => m.text) : [];
-  };
+  const storedTexts = async (linked: LinkedMesh) => (await storedMessagesOf(linked.storage)).map((m) => m.text);
 
   it("a message queued before the demo goes out when a real radio connects under it", async () => {
     const linked = await setUp({ behaviour: { ackDelayMs: 300 } });

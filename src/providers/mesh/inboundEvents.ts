@@ -19,10 +19,10 @@ import type {
 } from "../../services/meshtastic/records";
 import { nodeIdOf } from "../../services/meshtastic/records";
 import { batteryReportOf, computeBatteryPercent, type BatteryReport } from "../../models/battery";
-import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
+import { ChatMessage, initialsOfSender, MessageDeliveryState } from "../../models/chatMessage";
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
-import { saveHistoryInBackground } from "./history";
+import { storeMessage } from "./history";
 import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION, endDemoForRealRadio } from "./demoMode";
 
 /** Subscribes to the eight channels of the radio link, keeping each subscription for dispose. */
@@ -337,7 +337,7 @@ export function handleInboundMessage(mesh: MeshContext, message: MeshtasticInbou
       snr: message.snr,
     }),
   });
-  saveHistoryInBackground(mesh);
+  void storeMessage(mesh, received);
 }
 
 export function handleAck(mesh: MeshContext, ack: MeshtasticAck): void {
@@ -352,24 +352,16 @@ export function handleAck(mesh: MeshContext, ack: MeshtasticAck): void {
   const index = history.findIndex((m) => m.packetId === ack.packetId);
   if (index < 0) return;
   // Also after the worker gave up: the mesh did carry it.
-  mesh.commit(
-    realHistoryChange(
-      mesh.state,
-      withMessageAt(history, index, history[index].copyWith({ deliveryState: MessageDeliveryState.acknowledged })),
-    ),
-  );
-  saveHistoryInBackground(mesh);
+  const delivered = history[index].copyWith({ deliveryState: MessageDeliveryState.acknowledged });
+  mesh.commit(realHistoryChange(mesh.state, withMessageAt(history, index, delivered)));
+  void storeMessage(mesh, delivered);
 }
 
 export function handleDiscoveredDevices(mesh: MeshContext, devices: readonly DiscoveredRadioDevice[]): void {
   mesh.commit({ discoveredDevices: [...devices] });
 }
 
-/** Avatar initials for a sender that has no neighbour record. */
-export function initialsOfSender(name: string): string {
-  const characters = Array.from(name);
-  return characters.length < 2 ? "ND" : characters.slice(0, 2).join("").toUpperCase();
-}
+export { initialsOfSender };
 
 let lastTimeMessageId = 0;
 

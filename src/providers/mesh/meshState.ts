@@ -56,6 +56,15 @@ export interface MeshState {
   /** While demo mode is on: the real history, nodes and status it set aside. */
   readonly demoAside: RealStateAside | null;
 
+  // Stored history beyond what is loaded
+  /** Reads the stored messages older than those loaded; null when every stored one is loaded. */
+  readonly olderHistoryCursor: number | null;
+  readonly isLoadingOlderHistory: boolean;
+  /** Messages put above the loaded history by paging since it was loaded or cleared. */
+  readonly olderLoadedCount: number;
+  /** An old single-key history moving into the database at start: how far it got. */
+  readonly historyMigration: { readonly done: number; readonly total: number } | null;
+
   // Phone GPS and position sharing
   readonly myPosition: PositionFix | null;
   readonly isGpsActive: boolean;
@@ -96,6 +105,10 @@ export function initialMeshState(): MeshState {
     neighbors: new Map(),
     discoveredDevices: [],
     demoAside: null,
+    olderHistoryCursor: null,
+    isLoadingOlderHistory: false,
+    olderLoadedCount: 0,
+    historyMigration: null,
     myPosition: null,
     isGpsActive: false,
     isBroadcastingLocation: false,

@@ -4,8 +4,9 @@ import { MeshtasticAck } from "../../services/meshtastic/records";
 import { ChatMessage, MessageDeliveryState, encodeChatHistory } from "../../models/chatMessage";
 import { storageKeys } from "../../services/storageService";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
 import { allocatePacketId, isUrgentMessage, pendingInSendingOrder } from "./transmissionWorker";
+import { storedMessagesOf } from "../../services/history/historyFixtures";
 
 const { queued, transmitting, acknowledged, unconfirmed } = MessageDeliveryState;
 
@@ -121,7 +122,7 @@ describe("sendMessage", () => {
       avatarColorValue: 0xff0a1f44,
     });
     expect(message.id).toBe(`msg_${message.packetId}`);
-    expect(await t.preferences.getString(storageKeys.messages)).toContain('"sos en el puente"');
+    expect((await storedMessagesOf(t.storage)).map((m) => m.text)).toEqual(["sos en el puente"]);
     expect(t.ble.sentTexts).toHaveLength(0); // not linked: stays queued
   });
 
@@ -166,8 +167,8 @@ describe("transmission worker", () => {
     expect(t.ble.sentTexts.map((s) => s.at - start)).toEqual(sendTimes);
     expect(stateOf(t, "hola")?.state).toBe(finalState);
     expect(t.mesh.deviceStatus.totalMessagesTransmitted).toBe(counted);
-    const stored = await t.preferences.getString(storageKeys.messages);
-    expect(stored).toContain(`"deliveryState":"${finalState}"`);
+    const [stored] = await storedMessagesOf(t.storage);
+    expect([stored.text, stored.deliveryState]).toEqual(["hola", finalState]);
   });
 
   it("marks a message acknowledged when its ACK comes after the worker gave up", async () => {
@@ -223,7 +224,7 @@ describe("transmission worker", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.mesh.messages).toHaveLength(0);
     expect(t.ble.sentTexts).toHaveLength(1);
-    expect(await t.preferences.getString(storageKeys.messages)).toBe("[]");
+    expect(await storedMessagesOf(t.storage)).toEqual([]);
   });
 
   it("puts a message back in the queue when the link is lost during its wait, and sends it after reconnecting", async () => {

@@ -1,5 +1,5 @@
+import { createDefaultBleCentral } from "../../platform/defaultBleCentral";
 import {
-  createDefaultBleCentral,
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
@@ -17,14 +17,17 @@ import {
   MeshtasticProtocol,
   MeshtasticTelemetry,
   PortNum,
+  BROADCAST_NODE_NUM,
 } from "../meshtastic/meshtasticProtocol";
 import { RadioLogger } from "../radioLogger";
+import { sleep } from "../../shared/sleep";
 import { BleConnectionState } from "./bleConnectionState";
 import { rssiFigure, sortDiscoveredDevices, toDiscoveredDevice, type DiscoveredRadioDevice } from "./discovery";
 import {
   alternativeWithResponse,
   bindMeshtasticCharacteristics,
   chooseMeshtasticService,
+  MESHTASTIC_SERVICE_UUID,
   propertyNames,
   toRadioWithResponse,
 } from "./gattBinding";
@@ -59,7 +62,6 @@ import type { RadioLink } from "./radioLink";
 export { BleConnectionState } from "./bleConnectionState";
 export type { DiscoveredRadioDevice } from "./discovery";
 
-const BROADCAST = 0xffffffff;
 
 export const SCAN_TIMEOUT_MS = 10_000;
 export const CONNECT_TIMEOUT_MS = 14_000;
@@ -75,7 +77,6 @@ export const CONFIG_DRAIN_DELAYS_MS: readonly number[] = [400, 1_000, 2_000, 3_2
 const POSITION_PAUSE_MS = 100;
 const OWNER_PAUSE_MS = 150;
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The app's single link to its Meshtastic radio: discovery, connection and GATT binding, the
@@ -181,7 +182,7 @@ export class BleService implements RadioLink {
         (batch) => this._onScanBatch(results, batch),
         (error) => this._onScanFailure(error),
       );
-      await this._central.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
+      await this._central.startScan({ timeoutMs: SCAN_TIMEOUT_MS, serviceUuids: [MESHTASTIC_SERVICE_UUID] });
       // Only the newest scan may end the scanning state.
       clearTimeout(this._scanCheckTimer);
       this._scanCheckTimer = setTimeout(() => {
@@ -525,7 +526,7 @@ export class BleService implements RadioLink {
         if (value.length === 0) break;
         this._logger.ble("FROMRADIO RX", `Leídos ${value.length} bytes de FROMRADIO`, toHexText(value));
         this._handleFromRadioPacket(value.slice());
-        await wait(READ_PAUSE_MS);
+        await sleep(READ_PAUSE_MS);
         atCap = reads + 1 === MAX_READS_PER_DRAIN;
       }
     } finally {
@@ -692,13 +693,13 @@ export class BleService implements RadioLink {
       return false;
     }
     try {
-      const common = { altitude, myNodeNum: this._myNodeNum, destination: BROADCAST, latitude, longitude };
+      const common = { altitude, myNodeNum: this._myNodeNum, destination: BROADCAST_NODE_NUM, latitude, longitude };
       const standard = MeshtasticProtocol.buildPositionPacket({ ...common, portNum: PortNum.POSITION_APP });
       const precise = MeshtasticProtocol.buildPositionPacket({ ...common, portNum: PortNum.PRIVATE_APP });
       const hex = toHexText(standard);
       this._logger.gps("GPS TX ENVIADO", sentPositionText(altitude, latitude, longitude), hex);
       await this._writeToRadio(link.device, link.toRadio, standard);
-      await wait(POSITION_PAUSE_MS);
+      await sleep(POSITION_PAUSE_MS);
       await this._writeToRadio(link.device, link.toRadio, precise);
       this._logger.gps("GPS TX OK", "✅ Posición GPS exacta transmitida por LoRa (inmune al recorte de 1.9km).", hex);
       return true;
@@ -715,7 +716,7 @@ export class BleService implements RadioLink {
       const frame = MeshtasticProtocol.buildTelemetryPacket({
         batteryLevel,
         myNodeNum: this._myNodeNum,
-        destination: BROADCAST,
+        destination: BROADCAST_NODE_NUM,
         voltage,
       });
       await this._writeToRadio(link.device, link.toRadio, frame);
@@ -743,7 +744,7 @@ export class BleService implements RadioLink {
       const adminFrame = MeshtasticProtocol.buildSetOwnerPacket(owner);
       const nodeInfoFrame = MeshtasticProtocol.buildNodeInfoPacket(owner);
       await this._writeToRadio(link.device, link.toRadio, adminFrame);
-      await wait(OWNER_PAUSE_MS);
+      await sleep(OWNER_PAUSE_MS);
       await this._writeToRadio(link.device, link.toRadio, nodeInfoFrame);
       this._logger.info(
         "NOMBRE NODO",
