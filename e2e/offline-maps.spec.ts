@@ -3,7 +3,8 @@ import { test } from "./fixtures/test";
 import { namedFlavor } from "@protomaps/basemaps";
 import sharp from "sharp";
 import { RASTER_COLOUR, rasterArchive, vectorArchive } from "../scripts/pmtilesWriter.mjs";
-import { tab } from "./fixtures/app";
+import { screenshotBothThemes, tab } from "./fixtures/app";
+import { expectNoSeriousAxeViolations, expectTouchTargets } from "./fixtures/a11y";
 import { startTileServer, type TileServer } from "./fixtures/tileServer";
 
 // The offline reloads need the service worker (Playwright's default allows it).
@@ -423,5 +424,43 @@ test.describe("downloading the visible area", () => {
     expect(await page.evaluate((k) => localStorage.getItem(k), TILE_URL_KEY)).toBeNull();
     await expect(sheet(page).getByText(DEFAULT_REFUSES)).toBeVisible();
     await expect(download).toBeDisabled();
+  });
+});
+
+test.describe("the sheet on a small phone", () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("reads well in both themes, with 44 px targets and no serious axe findings", async ({
+    page,
+  }) => {
+    const tiles = await startTileServer();
+    try {
+      await page.addInitScript(
+        ([k, t]) => localStorage.setItem(k, t),
+        [TILE_URL_KEY, tiles.template],
+      );
+      await page.goto("/");
+      const map = await openDemoMap(page);
+      const view = await camera(map);
+      await openSheetFromMap(page);
+      await pick(
+        page,
+        "Gran Concepción.pmtiles",
+        rasterArchive([view.lon - 0.01, view.lat - 0.01, view.lon + 0.01, view.lat + 0.01], 12, 16),
+      );
+      await expect(sheet(page).getByTestId("offline-map-item")).toHaveCount(1);
+      await expect(sheet(page).getByTestId("offline-plan")).toBeVisible();
+      await expectTouchTargets(
+        page,
+        "the offline maps sheet",
+        '[data-testid="offline-maps-sheet"]',
+      );
+      await expectNoSeriousAxeViolations(page, "the offline maps sheet");
+      await screenshotBothThemes(page, "offline-maps-sheet");
+      await sheet(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await screenshotBothThemes(page, "offline-maps-sheet-end");
+    } finally {
+      await tiles.close();
+    }
   });
 });

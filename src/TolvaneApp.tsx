@@ -6,6 +6,7 @@ import { SplashScreen } from "./screens/SplashScreen";
 import { exposeForBench } from "./benchHook";
 import { useAppliedTheme } from "./theme";
 import { DemoSheetHost } from "./widgets/DemoSheet";
+import { defineToggle } from "./widgets/ionicToggle";
 import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
 import { NoticeHost, notices } from "./widgets/notices";
 import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
@@ -15,7 +16,8 @@ import { UpdateNotice } from "./widgets/UpdateNotice";
 setupIonicReact({ mode: "md", swipeBackEnabled: false });
 
 // Only the splash is on the first screen; the rest of the flow (and the tab screens behind it)
-// arrives in its own chunks, fetched once the splash is up so that a tap never waits for them.
+// arrives in its own chunks, fetched once the splash is up so that a tap never waits for them;
+// so does the demo sheet's toggle.
 const loadPairing = () => import("./screens/PairingScreen");
 const loadNameInput = () => import("./screens/NameInputScreen");
 const loadMainNavigation = () => import("./screens/MainNavigationScreen");
@@ -29,7 +31,9 @@ const PREFETCH_AFTER_MS = 300;
 function usePrefetchedFlowScreens(): void {
   useEffect(() => {
     const timer = setTimeout(() => {
-      void Promise.all([loadPairing(), loadNameInput(), loadMainNavigation()]).catch(() => undefined);
+      void Promise.all([loadPairing(), loadNameInput(), loadMainNavigation(), defineToggle()]).catch(
+        () => undefined,
+      );
     }, PREFETCH_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);

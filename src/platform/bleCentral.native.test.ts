@@ -84,7 +84,7 @@ const native = vi.hoisted(() => {
 const { SimRadio: Radio } = await import("../../sim/simRadio");
 const { BleService } = await import("../services/ble/bleService");
 const { BleConnectionState } = await import("../services/ble/bleConnectionState");
-const { endRigTest, messages, record, startRigTest } = await import("../services/ble/bleTestRig");
+const { endRigTest, messages, record, startRigTest } = await import("../../test-support/bleTestRig");
 const { bleCentralForPlatform } = await import("./defaultBleCentral");
 const { Capacitor } = await import("@capacitor/core");
 

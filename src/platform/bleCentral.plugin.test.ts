@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FROMNUM_UUID, SimRadio } from "../../sim/simRadio";
 import { BleService } from "../services/ble/bleService";
-import { endRigTest, logged, messages, record, settle, startRigTest } from "../services/ble/bleTestRig";
+import { endRigTest, logged, messages, record, settle, startRigTest } from "../../test-support/bleTestRig";
 import { Capacitor } from "@capacitor/core";
 import { bleCentralForPlatform } from "./defaultBleCentral";
 import { MESHTASTIC_SERVICE_UUID } from "../services/ble/gattBinding";

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import {
   arrowBack,
   arrowForward,

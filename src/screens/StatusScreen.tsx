@@ -1,12 +1,6 @@
 import { OfflineMapsCard } from "../widgets/offlineMaps/OfflineMapsSheetHost";
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import {
   batteryHalf,
   bluetooth,

@@ -1,4 +1,5 @@
-import { IonIcon, IonModal, IonToggle } from "@ionic/react";
+import { IonIcon, IonModal } from "@ionic/react";
+import { IonToggle } from "./ionicToggle";
 import {
   chatbubbles,
   close,

@@ -6,7 +6,7 @@ import { MeshtasticAck } from "../../services/meshtastic/records";
 import { ChatMessage, MessageDeliveryState, encodeChatHistory } from "../../models/chatMessage";
 import { storageKeys } from "../../services/storageService";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { createTestMesh, FAKE_RADIO_NODE, radioDevice, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, FAKE_RADIO_NODE, radioDevice, settle, type TestMesh } from "../../../test-support/meshTestKit";
 import { DEMO_REPLY_DELAY_MS } from "./demoMode";
 import { storedMessagesOf } from "../../services/history/historyFixtures";
 

@@ -6,7 +6,7 @@ import { MemoryHistoryStore } from "../../services/history/historyStore";
 import { storedMessagesOf } from "../../services/history/historyFixtures";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { RadioLogger } from "../../services/radioLogger";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
 
 const { acknowledged } = MessageDeliveryState;
 

@@ -5,7 +5,7 @@ import { MemoryPreferenceStore } from "../../platform/preferences";
 import { MemoryHistoryStore } from "../../services/history/historyStore";
 import { sampleMessage, sampleRun, storedMessagesOf } from "../../services/history/historyFixtures";
 import { storageKeys } from "../../services/storageService";
-import { createTestMesh, settle } from "../meshTestKit";
+import { createTestMesh, settle } from "../../../test-support/meshTestKit";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 4, 1, 9, 0, 0) });

@@ -13,7 +13,7 @@ import { MessageDeliveryState } from "../../models/chatMessage";
 import { NeighborNode } from "../../models/neighborNode";
 import { storageKeys } from "../../services/storageService";
 import { RadioLogger } from "../../services/radioLogger";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
 import { createAckCompletion } from "./ackCompletion";
 import {
   handleAck,

@@ -3,7 +3,7 @@ import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { storageKeys } from "../../services/storageService";
 import { AppFlowScreen } from "../meshProvider";
-import { createTestMesh, settle } from "../meshTestKit";
+import { createTestMesh, settle } from "../../../test-support/meshTestKit";
 
 const RADIO = { id: "AA:BB:CC:DD:EE:01", name: "RAK4631-Base" };
 

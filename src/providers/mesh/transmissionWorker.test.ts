@@ -4,7 +4,7 @@ import { MeshtasticAck, MeshtasticMyNodeInfo } from "../../services/meshtastic/r
 import { ChatMessage, MessageDeliveryState, encodeChatHistory } from "../../models/chatMessage";
 import { storageKeys } from "../../services/storageService";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
 import { allocatePacketId, isUrgentMessage, pendingInSendingOrder } from "./transmissionWorker";
 import { storedMessagesOf } from "../../services/history/historyFixtures";
 

@@ -4,7 +4,7 @@ import { FROMNUM_UUID, FROMRADIO_UUID, MESHTASTIC_SERVICE_UUID, TORADIO_UUID } f
 import { BleConnectionState } from "./bleConnectionState";
 import { BleService } from "./bleService";
 import { UNKNOWN_RSSI } from "../../platform/bleCentral";
-import { endRigTest, linkedRig, logged, messages, record, rig, settle, startRigTest } from "./bleTestRig";
+import { endRigTest, linkedRig, logged, messages, record, rig, settle, startRigTest } from "../../../test-support/bleTestRig";
 
 beforeEach(startRigTest);
 afterEach(endRigTest);

@@ -3,7 +3,7 @@ import { TORADIO_UUID, type SimConfigMode } from "../../../sim/simRadio";
 import { MeshtasticProtocol } from "../meshtastic/meshtasticProtocol";
 import { RadioLogger } from "../radioLogger";
 import { BleConnectionState } from "./bleConnectionState";
-import { endRigTest, linkedRig, logged, messages, rig, settle, startRigTest } from "./bleTestRig";
+import { endRigTest, linkedRig, logged, messages, rig, settle, startRigTest } from "../../../test-support/bleTestRig";
 
 beforeEach(startRigTest);
 afterEach(endRigTest);

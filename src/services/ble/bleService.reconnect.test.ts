@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { StorageService } from "../storageService";
 import { BleConnectionState } from "./bleConnectionState";
-import { endRigTest, linkedRig, messages, rig, settle, startRigTest } from "./bleTestRig";
+import { endRigTest, linkedRig, messages, rig, settle, startRigTest } from "../../../test-support/bleTestRig";
 
 beforeEach(startRigTest);
 afterEach(endRigTest);

@@ -1,10 +1,5 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonContent, IonIcon, type RefresherEventDetail } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../ionicRefresher";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { chatbubblesOutline } from "ionicons/icons";
 import {

@@ -1,14 +1,14 @@
 // Test doubles for MeshProvider's tests: a radio link driven by the test and a provider wired
 // to it with in-memory storage and a scripted location facility.
-import { MeshProvider, meshContextOf } from "./meshProvider";
-import type { MeshContext } from "./mesh/meshContext";
-import type { RadioLink } from "../services/ble/radioLink";
-import { BleConnectionState } from "../services/ble/bleConnectionState";
-import type { DiscoveredRadioDevice } from "../services/ble/discovery";
-import type { BleDevice } from "../platform/bleCentral";
-import type { RadioMemory, RememberedRadio } from "../services/ble/linkSupervisor";
-import type { NeighborNode } from "../models/neighborNode";
-import { EventChannel } from "../services/eventChannel";
+import { MeshProvider, meshContextOf } from "../src/providers/meshProvider";
+import type { MeshContext } from "../src/providers/mesh/meshContext";
+import type { RadioLink } from "../src/services/ble/radioLink";
+import { BleConnectionState } from "../src/services/ble/bleConnectionState";
+import type { DiscoveredRadioDevice } from "../src/services/ble/discovery";
+import type { BleDevice } from "../src/platform/bleCentral";
+import type { RadioMemory, RememberedRadio } from "../src/services/ble/linkSupervisor";
+import type { NeighborNode } from "../src/models/neighborNode";
+import { EventChannel } from "../src/services/eventChannel";
 import type {
   MeshtasticAck,
   MeshtasticDeviceMetadata,
@@ -16,11 +16,11 @@ import type {
   MeshtasticMyNodeInfo,
   MeshtasticNode,
   MeshtasticTelemetry,
-} from "../services/meshtastic/records";
-import type { HistoryStore } from "../services/history/historyStore";
-import { StorageService } from "../services/storageService";
-import { MemoryPreferenceStore } from "../platform/preferences";
-import { FakeLocationService } from "../platform/fakeLocation";
+} from "../src/services/meshtastic/records";
+import type { HistoryStore } from "../src/services/history/historyStore";
+import { StorageService } from "../src/services/storageService";
+import { MemoryPreferenceStore } from "../src/platform/preferences";
+import { FakeLocationService } from "./fakeLocation";
 
 export interface SentText {
   text: string;
