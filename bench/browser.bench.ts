@@ -21,7 +21,6 @@ import {
   requiredEnv,
   servePreview,
   slowDown,
-  taskTimeMs,
   type Preview,
 } from "./browserRig";
 import { median, percentile, reportFigure } from "./report";
@@ -151,7 +150,7 @@ describe("first screen", () => {
     expect(manifest["src/screens/LogsScreen.tsx"]?.isDynamicEntry).toBe(true);
 
     // Cold starts: fresh context (no cache, no worker), CPU slowed down from the first byte.
-    const runs: { interactive: number; painted: number; fetched: string[] }[] = [];
+    const runs: { interactive: number; painted: number; fetched: string[]; beforePaint: string[] }[] = [];
     for (let run = 0; run < COLD_RUNS; run++) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
@@ -176,24 +175,35 @@ describe("first screen", () => {
         { timeout: 30_000 },
       );
       await page.waitForTimeout(2_500);
-      const { painted, longTasks } = await page.evaluate(() => {
+      const { painted, longTasks, beforePaint } = await page.evaluate(() => {
         const w = window as unknown as {
           __nqPainted: Record<string, number>;
           __nqLongTasks: { start: number; end: number }[];
         };
-        return { painted: w.__nqPainted.splash, longTasks: w.__nqLongTasks };
+        const painted = w.__nqPainted.splash;
+        // what the page asked for before its first frame with the splash's buttons
+        const beforePaint = performance
+          .getEntriesByType("resource")
+          .filter((e) => e.startTime < painted)
+          .map((e) => new URL(e.name).pathname.replace(/^\//, ""));
+        return { painted, longTasks: w.__nqLongTasks, beforePaint };
       });
       await expect_visible(page, splashButton);
-      runs.push({ painted, interactive: interactiveAt(painted, longTasks), fetched });
+      runs.push({ painted, interactive: interactiveAt(painted, longTasks), fetched, beforePaint });
       await context.close();
     }
 
-    // What the splash fetched: the static closure plus whatever it loads on demand at start,
-    // not counting the later screens it fetches ahead once it is up.
+    // What the splash fetched: the static closure plus whatever it loads on demand before its
+    // first frame, not counting the later screens and the library code it fetches ahead once
+    // it is up (in any run).
     const fetchedAtStart = new Set(runs.flatMap((r) => r.fetched));
-    const startExtras = [...fetchedAtStart]
-      .filter((f) => !firstFiles.has(f) && !laterFlow.has(f))
+    const neededAtStart = new Set(runs.flatMap((r) => r.beforePaint));
+    const startExtras = [...neededAtStart]
+      .filter((f) => /\.(js|css)$/.test(f) && !firstFiles.has(f) && !laterFlow.has(f))
       .sort();
+    const fetchedAhead = [...fetchedAtStart].filter(
+      (f) => !firstFiles.has(f) && !laterFlow.has(f) && !neededAtStart.has(f),
+    );
     const rows = [
       ...closure.map((c) => ({ file: c.file, what: c.key, bytes: gzipBytes(c.file) })),
       ...startExtras.map((file) => ({
@@ -225,7 +235,7 @@ describe("first screen", () => {
       unit: "kB",
       budget: `≤ ${kB(FIRST_SCREEN_BUDGET_BYTES)} kB; map and logs console lazy`,
       pass: total <= FIRST_SCREEN_BUDGET_BYTES && lazyOk,
-      note: `brotli ${kB(brotliTotal).toFixed(0)} kB; ${rows.length} files; map and logs chunks ${lazyOk ? "not loaded by the splash" : `LOADED: ${lazyFetched.join(", ")}${leafletInFirst ? " + Leaflet in a first-screen chunk" : ""}`}; later flow screens (${[...laterFlow].filter((f) => f.endsWith(".js")).length} chunks) fetched after the splash is up`,
+      note: `brotli ${kB(brotliTotal).toFixed(0)} kB; ${rows.length} files; map and logs chunks ${lazyOk ? "not loaded by the splash" : `LOADED: ${lazyFetched.join(", ")}${leafletInFirst ? " + Leaflet in a first-screen chunk" : ""}`}; later flow screens (${[...laterFlow].filter((f) => f.endsWith(".js")).length} chunks) and ${fetchedAhead.length} more chunks (${kB(fetchedAhead.reduce((sum, f) => sum + gzipBytes(f), 0)).toFixed(0)} kB) fetched ahead after the splash is up`,
     });
 
     const interactive = median(runs.map((r) => r.interactive));
@@ -284,8 +294,6 @@ interface BenchWindow {
       messages: readonly unknown[];
     };
     seedNeighbors(count: number, latitude: number, longitude: number): void;
-    prepareHistory(kind: "oneNew" | "noneEncoded"): void;
-    saveHistory(): Promise<number>;
   };
   __nqPainted: Record<string, number>;
   __nqWhenPainted(key: string, selector: string, count: number): Promise<number>;
@@ -294,7 +302,7 @@ interface BenchWindow {
 
 describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
   const slow = rateText(rate);
-  it("start-up load, saveMessages, chat DOM and scroll", async () => {
+  it("start-up load, chat DOM and scroll", async () => {
     const text = storedHistory(HISTORY_SIZE);
     const context = await phoneContext(browser);
     try {
@@ -303,19 +311,17 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
       const domNodes: number[] = [];
       const fpsRuns: number[] = [];
       const p95Runs: number[] = [];
-      const saveWarm: number[] = [];
-      const saveColdTotal: number[] = [];
-      const saveColdBlock: number[] = [];
-      const probeTurns: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        // Each run starts from the same stored history (the last one wrote one message more).
-        const seed = await context.newPage();
-        await seed.goto(`${withHook.url}/manifest.webmanifest`);
-        await writePreference(seed, "tolvane_messages", text);
-        await seed.close();
+        // The first run moves the old single-key history into the database; every run then
+        // starts from the same stored history (see history.bench.ts for the figures by size).
+        if (run === 0) {
+          const seed = await context.newPage();
+          await seed.goto(`${withHook.url}/manifest.webmanifest`);
+          await writePreference(seed, "tolvane_messages", text);
+          await seed.close();
+        }
         const page = await context.newPage();
-        const cdp = await slowDown(page, rate);
-        await cdp.send("Performance.enable");
+        await slowDown(page, rate);
         await page.addInitScript(paintedWhenScript());
         await page.addInitScript(`window.__nqBenchOptions = { openChatAfterLoad: true };
           window.__nqWhenPainted("chat", ".nq-chat-item", 1);`);
@@ -335,11 +341,11 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
             messages: w.__nqBench.mesh.messages.length,
           };
         });
-        expect(marks.messages).toBe(HISTORY_SIZE);
+        // The newest page is what start-up loads; older pages come in as the chat scrolls up.
+        expect(marks.messages).toBe(Math.min(HISTORY_SIZE, 500));
         loads.push(marks.chat - marks.historyReadStart);
         reads.push(marks.historyReadEnd - marks.historyReadStart);
 
-        // Let the idle pass encode the loaded history, as it does once the chat is up.
         await page.waitForTimeout(3_000);
         domNodes.push(
           await page.evaluate(
@@ -366,94 +372,10 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
         fpsRuns.push(framesPerSecond(intervals));
         p95Runs.push(percentile(intervals, 95));
 
-        // A write in the steady state: the history already encoded, one new message.
-        // Main-thread task time of the page while a write runs. Other page work (timers,
-        // collection) only ever adds to it, so the least of several writes is the write's own.
-        const pageTaskTime = async (work: () => Promise<unknown>) => {
-          const before = await taskTimeMs(cdp);
-          await work();
-          return (await taskTimeMs(cdp)) - before;
-        };
-        const least = async (
-          times: number,
-          prepare: () => Promise<unknown>,
-          work: () => Promise<unknown>,
-        ) => {
-          let best = Infinity;
-          for (let i = 0; i < times; i++) {
-            await prepare();
-            best = Math.min(best, await pageTaskTime(work));
-          }
-          return best;
-        };
-        const nothing = () => Promise.resolve();
-        const overhead = await least(5, nothing, () =>
-          page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20))),
-        );
-        const save = () =>
-          page.evaluate(() => (window as unknown as BenchWindow).__nqBench.saveHistory());
-        // A write in the steady state: the history already encoded, one new message.
-        saveWarm.push(
-          (await least(
-            5,
-            () =>
-              page.evaluate(() =>
-                (window as unknown as BenchWindow).__nqBench.prepareHistory("oneNew"),
-              ),
-            save,
-          )) - overhead,
-        );
-        // The worst case: a write that finds no message encoded yet.
-        saveColdTotal.push(
-          (await least(
-            3,
-            () =>
-              page.evaluate(() =>
-                (window as unknown as BenchWindow).__nqBench.prepareHistory("noneEncoded"),
-              ),
-            save,
-          )) - overhead,
-        );
-        // The same, with a probe posted again and again at the priority of user input: the
-        // longest wait between two of its turns (less its 1 ms spacing) is about the longest
-        // time input would have waited.
-        await page.evaluate(() =>
-          (window as unknown as BenchWindow).__nqBench.prepareHistory("noneEncoded"),
-        );
-        const probe = await page.evaluate(async () => {
-          const scheduler = (
-            globalThis as unknown as {
-              scheduler: {
-                postTask(
-                  task: () => void,
-                  options: { priority: string; delay?: number },
-                ): Promise<void>;
-              };
-            }
-          ).scheduler;
-          let last = performance.now();
-          let longest = 0;
-          let turns = 0;
-          let probing = true;
-          const beat = () => {
-            const now = performance.now();
-            longest = Math.max(longest, now - last);
-            last = now;
-            turns++;
-            // A millisecond apart, so that the probe never crowds out the work it watches.
-            if (probing) void scheduler.postTask(beat, { priority: "user-blocking", delay: 1 });
-          };
-          void scheduler.postTask(beat, { priority: "user-blocking" });
-          await (window as unknown as BenchWindow).__nqBench.saveHistory();
-          probing = false;
-          return { longest, turns };
-        });
-        saveColdBlock.push(probe.longest);
-        probeTurns.push(probe.turns);
         await page.close();
       }
 
-      const note = `median of ${RUNS} loads, ${slow}, stored in IndexedDB (${(text.length / 1e6).toFixed(1)} MB of JSON)`;
+      const note = `median of ${RUNS} loads, ${slow}, ${HISTORY_SIZE.toLocaleString("en-US")} records in the history database, the newest 500 loaded`;
       const load = median(loads);
       reportFigure({
         name: `10,000 stored messages: start-up load (read + parse + first chat frame), ${slow}`,
@@ -462,24 +384,6 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
         budget: "≤ 500 ms",
         pass: judged(rate, load <= 500),
         note: `${note}; read + parse ${Math.round(median(reads))} ms`,
-      });
-      const warm = median(saveWarm);
-      reportFigure({
-        name: `One saveMessages at 10,000 messages: main-thread time, ${slow}`,
-        value: warm,
-        unit: "ms",
-        budget: "≤ 30 ms",
-        pass: judged(rate, warm <= 30),
-        note: `one new message, the rest already encoded; main-thread task time from the DevTools protocol, least of 5 writes; ${note}`,
-      });
-      const block = median(saveColdBlock);
-      reportFigure({
-        name: `saveMessages finding 10,000 messages not yet encoded (straight after start-up): longest wait of input, ${slow}`,
-        value: block,
-        unit: "ms",
-        budget: "writes never block input (≤ 50 ms)",
-        pass: judged(rate, block <= 50),
-        note: `a probe task at input priority got ${Math.round(median(probeTurns))} turns during the write; main-thread time of the whole write ${Math.round(median(saveColdTotal))} ms (least of 3), spread over short tasks; ${note}`,
       });
       const nodes = median(domNodes);
       reportFigure({

@@ -342,7 +342,8 @@ test.describe("chat", () => {
     page,
   }) => {
     await demo(page);
-    const layerEntry = () => page.evaluate(() => (history.state as { nqLayer?: number } | null)?.nqLayer ?? null);
+    const layerEntry = () =>
+      page.evaluate(() => (history.state as { nqLayer?: number } | null)?.nqLayer ?? null);
     const stillInChat = async () => {
       await expect(header(page)).toHaveText("Red Activa · 3 en malla");
       await expect(visibleTab(page).getByRole("textbox", { name: "Mensaje" })).toBeVisible();
@@ -373,7 +374,9 @@ test.describe("chat", () => {
     }
 
     await tab(page, "Estado").click();
-    await visibleTab(page).getByRole("button", { name: /Nombre de Usuario/ }).click();
+    await visibleTab(page)
+      .getByRole("button", { name: /Nombre de Usuario/ })
+      .click();
     const rename = page.locator("ion-alert.nq-rename-dialog:not(.overlay-hidden)");
     await expect(rename).toBeVisible();
     await page.goBack();
@@ -643,6 +646,7 @@ test.describe("tactical map", () => {
       "Emitir mi GPS por LoRa",
       "Centrar en mi ubicación",
       "Encuadrar todos los nodos",
+      "Mapas sin conexión",
       "Acercar",
       "Alejar",
     ]);
@@ -704,7 +708,7 @@ test.describe("tactical map", () => {
     expect(lon).toBeCloseTo(-73.04977, 4);
   });
 
-  test("with no position and no placed node: the capital at zoom 15, the notice card, three buttons", async ({
+  test("with no position and no placed node: the capital at zoom 15, the notice card, the buttons that apply", async ({
     page,
   }) => {
     await openApp(page);
@@ -730,7 +734,7 @@ test.describe("tactical map", () => {
     const labels = await visibleTab(page)
       .locator(".nq-map-buttons button")
       .evaluateAll((els) => els.map((el) => el.getAttribute("aria-label")));
-    expect(labels).toEqual(["Emitir mi GPS por LoRa", "Acercar", "Alejar"]);
+    expect(labels).toEqual(["Emitir mi GPS por LoRa", "Mapas sin conexión", "Acercar", "Alejar"]);
     await expect(
       visibleTab(page).locator(".nq-map-me, path.nq-map-line, path.nq-map-pulse"),
     ).toHaveCount(0);
@@ -764,7 +768,7 @@ test.describe("tactical map on a small phone", () => {
     await settle(page, 400);
     const map = (await mapCanvas(page).boundingBox())!;
     const buttons = visibleTab(page).locator(".nq-map-buttons button");
-    expect(await buttons.count()).toBe(5);
+    expect(await buttons.count()).toBe(6);
     for (const button of await buttons.all()) {
       const box = (await button.boundingBox())!;
       expect(box.y).toBeGreaterThanOrEqual(map.y);
@@ -957,7 +961,9 @@ test.describe("status", () => {
     await screenshotBothThemes(page, "screens-status-bottom");
   });
 
-  test("rename from the node card (no radio: on this phone only) and disconnect from the connection button", async ({ page }) => {
+  test("rename from the node card (no radio: on this phone only) and disconnect from the connection button", async ({
+    page,
+  }) => {
     await demo(page);
     await tab(page, "Estado").click();
     await visibleTab(page)

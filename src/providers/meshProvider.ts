@@ -3,6 +3,7 @@ import { BleService } from "../services/ble/bleService";
 import type { RadioLink } from "../services/ble/radioLink";
 import type { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
+import type { RememberedRadio } from "../services/ble/linkSupervisor";
 import { StorageService } from "../services/storageService";
 import { RadioLogger } from "../services/radioLogger";
 import type { ChatMessage } from "../models/chatMessage";
@@ -12,8 +13,9 @@ import type { PositionFix } from "../models/positionFix";
 import type { ThemeMode } from "../models/themeMode";
 import type { PreferenceStore } from "../platform/preferences";
 import { createDefaultLocationService, type LocationService } from "../platform/location";
+import { InboundDedupe } from "./mesh/inboundDedupe";
 import type { MeshContext, MeshRuntime } from "./mesh/meshContext";
-import { AppFlowScreen, initialMeshState, type MeshChange, type MeshState } from "./mesh/meshState";
+import { AppFlowScreen, initialMeshState, type LinkNotice, type MeshChange, type MeshState } from "./mesh/meshState";
 import { initBleStreams } from "./mesh/inboundEvents";
 import {
   clearChatHistory,
@@ -21,6 +23,7 @@ import {
   sendQuickMessage,
   startTransmissionWorker,
 } from "./mesh/transmissionWorker";
+import { continueToMesh, reconnectLastRadio, resumeAtStartup } from "./mesh/linkHealing";
 import {
   connectToRadio,
   disconnectRadio,
@@ -37,6 +40,8 @@ import {
   setThemeMode,
 } from "./mesh/flowControl";
 import { ReadonlySnapshot } from "./mesh/snapshot";
+import { exportHistory, loadOlderMessages, revealMessage, watchHistoryWrites } from "./mesh/history";
+import { searchHistory, type SearchOptions } from "../services/history/historySearch";
 import { logFailure } from "./mesh/failures";
 import {
   broadcastMyLocation,
@@ -87,6 +92,7 @@ export class MeshProvider extends ChangeNotifier {
   #state: MeshState = initialMeshState();
   #isDisposed = false;
   readonly #context: MeshContext;
+  #stopWatchingWrites: () => void = () => undefined;
   readonly #runtime: MeshRuntime = {
     linkSubscriptions: [],
     positionSubscription: null,
@@ -94,6 +100,7 @@ export class MeshProvider extends ChangeNotifier {
     presenceTimer: null,
     isWorkerRunning: false,
     pendingAcks: new Map(),
+    inboundDedupe: new InboundDedupe(),
   };
 
   /** Resolves when start-up (subscriptions, stored state, GPS start) has run; never rejects. */
@@ -109,6 +116,7 @@ export class MeshProvider extends ChangeNotifier {
     this.bleService = deps.bleService ?? new BleService();
     const storage = deps.storage ?? new StorageService(deps.preferences);
     const location = deps.location ?? createDefaultLocationService();
+    this.bleService.attachRadioMemory(storage);
     const stateNow = () => this.#state;
     const disposedNow = () => this.#isDisposed;
     this.#context = {
@@ -196,6 +204,22 @@ export class MeshProvider extends ChangeNotifier {
   get fixedPositionSavedAt(): Date | null {
     return this.#state.fixedPositionSavedAt;
   }
+  /** The radio being linked again after a loss the user did not ask for; null otherwise. */
+  get reconnectingRadioName(): string | null {
+    return this.#state.reconnectingRadioName;
+  }
+  /** The remembered radio the app links at start-up, while the splash names it. */
+  get startupRadio(): RememberedRadio | null {
+    return this.#state.startupRadio;
+  }
+  /** The remembered radio the pairing list offers first (the platform needs the user for it). */
+  get lastRadio(): RememberedRadio | null {
+    return this.#state.lastRadio;
+  }
+  /** The newest notice about the link, for the shell to show once. */
+  get linkNotice(): LinkNotice | null {
+    return this.#state.linkNotice;
+  }
 
   /** Unmodifiable; the same array until the scan list changes. */
   get discoveredDevices(): readonly DiscoveredRadioDevice[] {
@@ -209,6 +233,21 @@ export class MeshProvider extends ChangeNotifier {
     return this.#neighborsSnapshot.of(() => table.values(), table.size);
   }
 
+  /** Older messages are stored than the loaded ones (the chat can page up). */
+  get hasOlderMessages(): boolean {
+    return this.#state.olderHistoryCursor !== null && !this.#state.isDemoMode;
+  }
+  get isLoadingOlderMessages(): boolean {
+    return this.#state.isLoadingOlderHistory;
+  }
+  /** Messages paged in above the loaded history: not arrivals. */
+  get olderLoadedCount(): number {
+    return this.#state.olderLoadedCount;
+  }
+  get historyMigration(): { readonly done: number; readonly total: number } | null {
+    return this.#state.historyMigration;
+  }
+
   /** Unmodifiable, oldest first; the same array until the history changes. */
   get messages(): readonly ChatMessage[] {
     const messages = this.#state.messages;
@@ -220,9 +259,11 @@ export class MeshProvider extends ChangeNotifier {
   async #initProvider(): Promise<void> {
     try {
       initBleStreams(this.#context);
+      this.#stopWatchingWrites = watchHistoryWrites(this.#context);
       startPresenceTicker(this.#context);
       await loadStoredPreferences(this.#context);
       if (this.#isDisposed) return;
+      void resumeAtStartup(this.#context);
       void this.startGpsTrackingAndBroadcast();
     } catch (error) {
       logFailure("INICIO", "Error iniciando el estado de la malla", error);
@@ -237,6 +278,11 @@ export class MeshProvider extends ChangeNotifier {
 
   completePairing(): void {
     goToScreen(this.#context, AppFlowScreen.mainNav);
+  }
+
+  /** The splash's "Continuar a la Malla" once the remembered radio is linked. */
+  continueToMesh(): void {
+    continueToMesh(this.#context);
   }
 
   saveUserNameAndContinue(name: string): Promise<void> {
@@ -270,6 +316,7 @@ export class MeshProvider extends ChangeNotifier {
     if (runtime.presenceTimer !== null) clearInterval(runtime.presenceTimer);
     runtime.presenceTimer = null;
     for (const subscription of runtime.linkSubscriptions.splice(0)) subscription.cancel();
+    this.#stopWatchingWrites();
     this.bleService.dispose();
     super.dispose();
   }
@@ -286,6 +333,16 @@ export class MeshProvider extends ChangeNotifier {
 
   disconnectRadio(): Promise<void> {
     return disconnectRadio(this.#context);
+  }
+
+  /** "Cancelar reconexión": the user's word, as "Desconectar". */
+  cancelReconnection(): Promise<void> {
+    return disconnectRadio(this.#context);
+  }
+
+  /** The pairing list's one-tap "Reconectar" for the remembered radio. */
+  reconnectLastRadio(): Promise<void> {
+    return reconnectLastRadio(this.#context);
   }
 
   refreshAllData(): Promise<void> {
@@ -308,6 +365,28 @@ export class MeshProvider extends ChangeNotifier {
 
   clearChatHistory(): void {
     clearChatHistory(this.#context);
+  }
+
+  // ---- stored history -------------------------------------------------------------------------
+
+  /** Loads the next older page of the stored history above the loaded one. */
+  loadOlderMessages(): Promise<void> {
+    return loadOlderMessages(this.#context);
+  }
+
+  /** Loads older pages until the message is loaded; false when it is not in the history. */
+  revealMessage(id: string): Promise<boolean> {
+    return revealMessage(this.#context, id);
+  }
+
+  /** Searches the whole stored history, newest first, a page at a time. */
+  searchHistory(query: string, options?: SearchOptions): Promise<ChatMessage[]> {
+    return searchHistory(this.#context.storage.history, query, options);
+  }
+
+  /** Builds the export files of the whole stored history and hands them to the platform. */
+  exportHistory(onProgress?: (done: number, total: number) => void): Promise<number> {
+    return exportHistory(this.#context, onProgress);
   }
 
   // ---- phone GPS and position sharing ---------------------------------------------------------

@@ -1,5 +1,13 @@
 import { IonIcon } from "@ionic/react";
-import { arrowDown, ellipsisVertical, flash, refresh, send, terminal } from "ionicons/icons";
+import {
+  arrowDown,
+  ellipsisVertical,
+  flash,
+  refresh,
+  searchOutline,
+  send,
+  terminal,
+} from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { haptics } from "../platform/haptics";
 import { useMesh, useMeshProvider } from "../providers/useMesh";
@@ -15,6 +23,8 @@ import {
   newMessagesBadgeText,
 } from "../widgets/chat/chatRules";
 import { MessageList, type MessageListHandle } from "../widgets/chat/MessageList";
+import { HistorySearchSheet, type HistorySearch } from "../widgets/chat/HistorySearchSheet";
+import { exportProgressText, exportDoneText } from "../widgets/chat/historyTexts";
 import { NodeDialogs, useNodeDialog } from "../widgets/chat/NodeDialogs";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { notices } from "../widgets/notices";
@@ -32,6 +42,7 @@ export function ChatScreen() {
   const mesh = useMeshProvider();
   const messages = useMesh((m) => m.messages);
   const isConnected = useMesh((m) => m.deviceStatus.isBleConnected);
+  const reconnectingTo = useMesh((m) => (m.deviceStatus.isBleConnected ? null : m.reconnectingRadioName));
   // Recounted on every change, the presence ticks included: activity follows the clock.
   const activeNodes = useMesh((m) => m.neighbors.filter((n) => n.isActive).length);
   const historySaveFailed = useMesh((m) => m.historySaveFailed);
@@ -41,6 +52,9 @@ export function ChatScreen() {
   const bytesLeft = composerBytesLeftText(text);
   const [follow, setFollow] = useState(initialFollowState);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  // A search result to bring into view once its page is loaded and drawn.
+  const [revealing, setRevealing] = useState<string | null>(null);
   const dialog = useNodeDialog();
   const list = useRef<MessageListHandle>(null);
   const mounted = useRef(true);
@@ -52,10 +66,45 @@ export function ChatScreen() {
   }, []);
 
   // Counted while drawing: the frame under way already shows the new figure.
-  const counted = beforeDraw(follow, messages.length);
+  // Pages put above by scrolling up are not arrivals.
+  const counted = beforeDraw(follow, messages.length - mesh.olderLoadedCount);
   if (counted !== follow) setFollow(counted);
 
   const onOffset = useCallback((offset: number) => setFollow((s) => afterScroll(s, offset)), []);
+  const loadOlder = useCallback(() => void mesh.loadOlderMessages(), [mesh]);
+  const search = useCallback<HistorySearch>(
+    (query, options) => mesh.searchHistory(query, options),
+    [mesh],
+  );
+
+  useEffect(() => {
+    if (revealing && list.current?.scrollToMessage(revealing)) setRevealing(null);
+  }, [revealing, messages]);
+
+  const openAt = async (id: string) => {
+    if (await mesh.revealMessage(id)) {
+      if (mounted.current) setRevealing(id);
+    } else {
+      notices.failure("Ese mensaje ya no está en el historial.");
+    }
+  };
+
+  const exportAll = async () => {
+    notices.info(exportProgressText(0, 0), 60_000);
+    let shown = "";
+    try {
+      const count = await mesh.exportHistory((done, total) => {
+        const text = exportProgressText(done, total);
+        if (text !== shown) {
+          shown = text;
+          notices.info(text, 60_000);
+        }
+      });
+      notices.info(exportDoneText(count), 3000);
+    } catch {
+      notices.failure("No se pudo exportar el historial.");
+    }
+  };
 
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
@@ -106,6 +155,9 @@ export function ChatScreen() {
       case "logs":
         openLogsConsole();
         return;
+      case "export":
+        void exportAll();
+        return;
       case "clear":
         mesh.clearChatHistory();
         notices.info("Historial de chat local borrado.", 2000);
@@ -135,7 +187,8 @@ export function ChatScreen() {
       <ScreenHeader
         title="Chat"
         statusOn={isConnected}
-        statusText={chatStatusText(isConnected, activeNodes)}
+        statusAmber={reconnectingTo !== null}
+        statusText={chatStatusText(isConnected, activeNodes, reconnectingTo)}
         actions={[
           {
             icon: flash,
@@ -147,7 +200,22 @@ export function ChatScreen() {
           { icon: terminal, label: "Consola de Logs", onTap: openLogsConsole },
           { icon: ellipsisVertical, label: "Opciones", onTap: () => setSheetOpen(true) },
         ]}
-      />
+      >
+        {/* The stored history only: the demo's made-up chat is not in it. */}
+        {!mesh.isDemoMode && (
+          <button
+            type="button"
+            className="nq-chat-search-open"
+            onClick={() => {
+              haptics.light();
+              setSearchOpen(true);
+            }}
+          >
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <span>Buscar en el historial</span>
+          </button>
+        )}
+      </ScreenHeader>
 
       {historySaveFailed && (
         <p className="nq-chat-storage-warning" role="alert">
@@ -161,6 +229,9 @@ export function ChatScreen() {
           messages={messages}
           onOffset={onOffset}
           onRefresh={() => mesh.refreshAllData()}
+          hasOlder={mesh.hasOlderMessages}
+          loadingOlder={mesh.isLoadingOlderMessages}
+          onNeedOlder={loadOlder}
         />
         {follow.showScrollToBottom && (
           <button
@@ -211,9 +282,16 @@ export function ChatScreen() {
       <ChatOptionsSheet
         isOpen={sheetOpen}
         isConnected={isConnected}
+        isReconnecting={reconnectingTo !== null}
         userName={userName}
         onChoose={(o) => void choose(o)}
         onClose={() => setSheetOpen(false)}
+      />
+      <HistorySearchSheet
+        isOpen={searchOpen}
+        search={search}
+        onPick={(message) => void openAt(message.id)}
+        onClose={() => setSearchOpen(false)}
       />
       <NodeDialogs
         open={dialog.open}

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { IonContent, IonIcon, type RefresherEventDetail } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import { flash, list, map, radioOutline, refresh } from "ionicons/icons";
 import { memo, startTransition, useEffect, useState } from "react";
 import { argbToCss, inkOn } from "../models/color";

@@ -1,11 +1,6 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { OfflineMapsCard } from "../widgets/offlineMaps/OfflineMapsSheetHost";
+import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import {
   batteryHalf,
   bluetooth,
@@ -49,6 +44,7 @@ import {
   signalText,
   headerRadioName,
   statusHeaderText,
+  linkChip,
 } from "./statusText";
 import "./StatusScreen.css";
 
@@ -77,6 +73,8 @@ export function StatusScreen() {
   const mesh = useMeshProvider();
   const status = useMesh((m) => m.deviceStatus);
   const connected = status.isBleConnected;
+  const reconnectingTo = useMesh((m) => (m.deviceStatus.isBleConnected ? null : m.reconnectingRadioName));
+  const chip = linkChip(connected, reconnectingTo !== null);
   const b = status.batteryPercent;
   // On external power the cell says nothing: no low-battery warning for it.
   const low = status.batteryReport !== "externalPower" && isBatteryLow(b);
@@ -132,6 +130,11 @@ export function StatusScreen() {
     );
   };
 
+  const cancelReconnection = async () => {
+    await mesh.cancelReconnection();
+    if (mounted.current) notices.info("Reconexión cancelada.", 2000);
+  };
+
   const disconnect = async () => {
     await mesh.disconnectRadio();
     if (mounted.current) notices.info("Antena WisBlock desconectada.", 2000);
@@ -150,10 +153,15 @@ export function StatusScreen() {
       <ScreenHeader
         title="Estado del Dispositivo"
         statusOn={connected}
+        statusAmber={reconnectingTo !== null}
         statusText={
           connected ? (
             <>
               <bdi>{headerRadioName(status.connectedDeviceName)}</bdi> · BLE Activo
+            </>
+          ) : reconnectingTo !== null ? (
+            <>
+              Reconectando con <bdi>{reconnectingTo}</bdi>…
             </>
           ) : (
             statusHeaderText(false, "")
@@ -217,9 +225,9 @@ export function StatusScreen() {
             style={shown ? entrance(1) : NOT_YET_SHOWN}
             testId="radio-card"
             aside={
-              <span className={`nq-status-chip ${connected ? "is-green" : "is-grey"}`}>
+              <span className={`nq-status-chip is-${chip.tone}`}>
                 <span className="nq-status-chip-dot" aria-hidden="true" />
-                {connected ? "Enlace Activo" : "Desconectado"}
+                {chip.text}
               </span>
             }
           >
@@ -354,6 +362,15 @@ export function StatusScreen() {
               <IonIcon icon={bluetooth} aria-hidden="true" />
               Desconectar Antena
             </button>
+          ) : reconnectingTo !== null ? (
+            <button
+              type="button"
+              className="nq-btn nq-btn-block nq-status-disconnect"
+              onClick={tap(() => void cancelReconnection())}
+            >
+              <IonIcon icon={bluetooth} aria-hidden="true" />
+              Cancelar reconexión
+            </button>
           ) : (
             <button
               type="button"
@@ -375,6 +392,8 @@ export function StatusScreen() {
             </span>
             <IonIcon icon={chevronForward} className="nq-logs-chevron" aria-hidden="true" />
           </button>
+
+          <OfflineMapsCard />
 
           <button
             type="button"

@@ -1,19 +1,11 @@
-import { Suspense, lazy, useCallback, useState } from "react";
+import { Suspense, lazy, useCallback } from "react";
 import type { NeighborNode } from "../models/neighborNode";
 import { copyText } from "../platform/clipboard";
 import { useMesh, useMeshProvider } from "../providers/useMesh";
-import { TILE_URL_KEY, tileUrlFrom } from "./map/mapRules";
+import { useTileServerUrl } from "./offlineMaps/tileServerSetting";
 
 // Leaflet is only fetched when the map is first shown, so the first screen stays small.
 const TacticalMap = lazy(() => import("./map/TacticalMap"));
-
-function storedTileUrl(): string {
-  try {
-    return tileUrlFrom(globalThis.localStorage?.getItem(TILE_URL_KEY));
-  } catch {
-    return tileUrlFrom(null);
-  }
-}
 
 const NEIGHBORS_TAB = 1;
 
@@ -32,8 +24,8 @@ export function MapViewWidget({ neighbors }: MapViewWidgetProps) {
   const animate = useMesh((m) => m.currentTab === NEIGHBORS_TAB);
   // Marker activity follows the clock.
   useMesh((m) => m.presenceTick);
-  // read when the map opens; a changed setting applies the next time
-  const [tileUrl] = useState(storedTileUrl);
+  // the sheet's tile server setting applies at once
+  const tileUrl = useTileServerUrl();
   const broadcastMyLocation = useCallback(async () => {
     const ok = await mesh.broadcastMyLocation();
     return { ok, statusText: mesh.gpsStatusText };

@@ -1,21 +1,26 @@
 // A history that cannot be saved: messages still go out, and the chat is told until a save works.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { MeshtasticAck } from "../../services/meshtastic/records";
 import { MessageDeliveryState } from "../../models/chatMessage";
-import { storageKeys } from "../../services/storageService";
+import { MemoryHistoryStore } from "../../services/history/historyStore";
+import { storedMessagesOf } from "../../services/history/historyFixtures";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { RadioLogger } from "../../services/radioLogger";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
 
 const { acknowledged } = MessageDeliveryState;
 
-/** A device store whose history writes fail while `failing` is set. */
-class RefusingStore extends MemoryPreferenceStore {
-  failing = true;
-  override async setString(key: string, value: string): Promise<void> {
-    if (this.failing && key === storageKeys.messages) throw new Error("QuotaExceededError");
-    return super.setString(key, value);
+/** A history store whose writes fail while `failing` is set. */
+class RefusingStore extends MemoryHistoryStore {
+  get failing(): boolean {
+    return this.failWrites !== null;
+  }
+  set failing(value: boolean) {
+    this.failWrites = value ? new Error("QuotaExceededError") : null;
+  }
+  constructor() {
+    super();
+    this.failing = true;
   }
 }
 
@@ -28,13 +33,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function linkedOver(preferences: MemoryPreferenceStore): Promise<TestMesh> {
-  const t = createTestMesh({ preferences });
+async function linkedOver(
+  preferences: MemoryPreferenceStore,
+  history?: MemoryHistoryStore,
+): Promise<TestMesh> {
+  const t = createTestMesh({ preferences, history });
   await t.mesh.ready;
-  t.ble.setState(BleConnectionState.connected);
+  t.ble.linkReady();
   await settle();
   t.ble.sendResult = ({ packetId }) => {
-    setTimeout(() => t.ble.ackStream.publish(new MeshtasticAck({ packetId, fromNodeNum: 7, success: true })), 300);
+    setTimeout(
+      () => t.ble.ackStream.publish(new MeshtasticAck({ packetId, fromNodeNum: 7, success: true })),
+      300,
+    );
     return true;
   };
   return t;
@@ -43,7 +54,7 @@ async function linkedOver(preferences: MemoryPreferenceStore): Promise<TestMesh>
 describe("a history save that fails", () => {
   it("does not hold up sending: both messages go out and are acknowledged", async () => {
     const store = new RefusingStore();
-    const t = await linkedOver(store);
+    const t = await linkedOver(new MemoryPreferenceStore(), store);
     await t.mesh.sendMessage("SOS herido");
     await t.mesh.sendMessage("Necesito ayuda");
     await vi.advanceTimersByTimeAsync(10_000);
@@ -54,12 +65,14 @@ describe("a history save that fails", () => {
 
   it("is logged and raises the warning, which a later successful save clears", async () => {
     const store = new RefusingStore();
-    const t = await linkedOver(store);
+    const t = await linkedOver(new MemoryPreferenceStore(), store);
     expect(t.mesh.historySaveFailed).toBe(false);
     await t.mesh.sendMessage("SOS herido");
     await settle();
     expect(t.mesh.historySaveFailed).toBe(true);
-    expect(RadioLogger.instance.logs.some((e) => e.tag === "ALMACENAMIENTO" && e.type === "error")).toBe(true);
+    expect(
+      RadioLogger.instance.logs.some((e) => e.tag === "ALMACENAMIENTO" && e.type === "error"),
+    ).toBe(true);
 
     // still failing while the worker writes its states
     await vi.advanceTimersByTimeAsync(2_000);
@@ -71,12 +84,12 @@ describe("a history save that fails", () => {
     await settle();
     expect(t.mesh.historySaveFailed).toBe(false);
     expect(t.notifications()).toBeGreaterThan(before);
-    expect(await store.getString(storageKeys.messages)).toContain("SOS herido");
+    expect((await storedMessagesOf(t.storage)).map((m) => m.text)).toContain("SOS herido");
   });
 
   it("an inbound text whose save fails raises the warning too", async () => {
     const store = new RefusingStore();
-    const t = await linkedOver(store);
+    const t = await linkedOver(new MemoryPreferenceStore(), store);
     t.ble.inboundMessageStream.publish({
       fromNodeNum: 0x1234abcd,
       senderId: "Cerro",

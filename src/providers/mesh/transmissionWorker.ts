@@ -1,10 +1,11 @@
 import type { MeshContext } from "./meshContext";
+import { sleep } from "../../shared/sleep";
 import { realHistory, realHistoryChange, withMessage, withMessageAt, type MeshChange } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { broadcastNodeNum, ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
 import { awaitWithLimit, createAckCompletion } from "./ackCompletion";
 import { logFailure } from "./failures";
-import { saveHistoryInBackground, saveHistoryQuietly } from "./history";
+import { storeCleared, storeMessage } from "./history";
 import { sendDemoMessage } from "./demoMode";
 import { textSoundsUrgent } from "../../models/urgency";
 
@@ -90,7 +91,7 @@ export async function sendMessage(mesh: MeshContext, text: string, isUrgent = fa
       destinationNodeNum: broadcastNodeNum,
     });
   mesh.commit({ messages: withMessage(messages, message) });
-  await saveHistoryQuietly(mesh);
+  await storeMessage(mesh, message);
   startTransmissionWorker(mesh);
 }
 
@@ -101,7 +102,7 @@ export function sendQuickMessage(mesh: MeshContext, text: string): Promise<void>
 /** Empties the chat on screen; in demo mode only the demo's list, the real one stays aside. */
 export function clearChatHistory(mesh: MeshContext): void {
   mesh.commit({ messages: [] });
-  if (!mesh.state.isDemoMode) saveHistoryInBackground(mesh);
+  if (!mesh.state.isDemoMode) storeCleared(mesh);
 }
 
 export function startTransmissionWorker(mesh: MeshContext): void {
@@ -110,25 +111,24 @@ export function startTransmissionWorker(mesh: MeshContext): void {
   void runTransmissionWorker(mesh);
 }
 
+/** Linked, and the handshake has given the radio's node number, which every frame carries as from. */
 function isConnected(mesh: MeshContext): boolean {
-  return mesh.link.connectionState === BleConnectionState.connected;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return mesh.link.connectionState === BleConnectionState.connected && mesh.link.myNodeNum !== 0;
 }
 
 /**
- * Makes `messages` the real history, then stores it as it now is and waits for the write. A
+ * Puts `message` at `index` of the real history, then stores it and waits for the write. A
  * save that fails must not stop the send: the state lives in memory and the next write stores it.
  */
 async function commitAndStore(
   mesh: MeshContext,
   messages: readonly ChatMessage[],
+  index: number,
+  message: ChatMessage,
   alongside: MeshChange = {},
 ): Promise<void> {
-  mesh.commit({ ...realHistoryChange(mesh.state, messages), ...alongside });
-  await saveHistoryQuietly(mesh);
+  mesh.commit({ ...realHistoryChange(mesh.state, withMessageAt(messages, index, message)), ...alongside });
+  await storeMessage(mesh, message);
 }
 
 /** One pass: sends the first pending message once. False when there is nothing to do. */
@@ -143,12 +143,12 @@ async function runPass(mesh: MeshContext): Promise<boolean> {
   const index = messages.indexOf(message);
   if (index < 0) return true;
   const attempt = message.attempts + 1;
-  const transmitting = withMessageAt(
+  await commitAndStore(
+    mesh,
     messages,
     index,
     message.copyWith({ deliveryState: MessageDeliveryState.transmitting, attempts: attempt }),
   );
-  await commitAndStore(mesh, transmitting);
 
   const packetId = message.packetId ?? 0;
   // Registered before sending: the ACK may come back while the write is still under way.
@@ -176,13 +176,15 @@ async function runPass(mesh: MeshContext): Promise<boolean> {
     const { deviceStatus } = mesh.state;
     await commitAndStore(
       mesh,
-      withMessageAt(now, current, now[current].copyWith({ deliveryState: state, attempts: attempt })),
+      now,
+      current,
+      now[current].copyWith({ deliveryState: state, attempts: attempt }),
       acknowledged
         ? { deviceStatus: deviceStatus.copyWith({ totalMessagesTransmitted: deviceStatus.totalMessagesTransmitted + 1 }) }
         : {},
     );
   }
-  if (acknowledged || attempt < ATTEMPTS_PER_MESSAGE) await pause(PAUSE_BETWEEN_SENDS_MS);
+  if (acknowledged || attempt < ATTEMPTS_PER_MESSAGE) await sleep(PAUSE_BETWEEN_SENDS_MS);
   return true;
 }
 

@@ -2,6 +2,7 @@ import { IonIcon, IonModal } from "@ionic/react";
 import {
   bluetooth,
   chevronForward,
+  downloadOutline,
   hardwareChipOutline,
   personOutline,
   pin,
@@ -14,7 +15,8 @@ import { useBackLayer } from "./useBackLayer";
 import { quietSheetHandle } from "../sheetHandle";
 import "./chatOptionsSheet.css";
 
-export type ChatOption = "rename" | "flash" | "demo" | "logs" | "clear" | "disconnect" | "pair";
+export type ChatOption =
+  "rename" | "flash" | "demo" | "logs" | "export" | "clear" | "disconnect" | "pair";
 
 interface TileSpec {
   option: ChatOption;
@@ -28,7 +30,7 @@ interface TileSpec {
 }
 
 /** The tiles shown for a link state, in their order. */
-export function chatOptionTiles(isConnected: boolean, userName: string): TileSpec[] {
+export function chatOptionTiles(isConnected: boolean, userName: string, isReconnecting = false): TileSpec[] {
   const tiles: TileSpec[] = [
     {
       option: "rename",
@@ -63,6 +65,13 @@ export function chatOptionTiles(isConnected: boolean, userName: string): TileSpe
       subtitle: "Inspecciona paquetes crudos HEX y telemetría BLE",
     },
     {
+      option: "export",
+      icon: downloadOutline,
+      tone: "blue",
+      title: "Exportar historial",
+      subtitle: "Guarda todos los mensajes en un archivo JSON y uno de texto",
+    },
+    {
       option: "clear",
       icon: trashOutline,
       tone: "grey",
@@ -71,7 +80,8 @@ export function chatOptionTiles(isConnected: boolean, userName: string): TileSpe
     },
   );
   tiles.push(
-    isConnected
+    // While the link heals, "Desconectar" is the user's word that ends the attempts.
+    isConnected || isReconnecting
       ? {
           option: "disconnect",
           icon: bluetooth,
@@ -99,12 +109,14 @@ export function chatOptionTiles(isConnected: boolean, userName: string): TileSpe
 export function ChatOptionsSheet({
   isOpen,
   isConnected,
+  isReconnecting = false,
   userName,
   onChoose,
   onClose,
 }: {
   isOpen: boolean;
   isConnected: boolean;
+  isReconnecting?: boolean;
   userName: string;
   onChoose(option: ChatOption): void;
   onClose(): void;
@@ -149,7 +161,7 @@ export function ChatOptionsSheet({
           </span>
         </div>
         <ul className="nq-options-list">
-          {chatOptionTiles(isConnected, userName).map((t) => (
+          {chatOptionTiles(isConnected, userName, isReconnecting).map((t) => (
             <li key={t.option}>
               <button
                 type="button"

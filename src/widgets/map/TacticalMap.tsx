@@ -8,6 +8,7 @@ import {
   close,
   copyOutline,
   informationCircle,
+  layers,
   locate,
   location,
   navigate,
@@ -27,12 +28,14 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
-import { MapContainer, TileLayer, useMap, useMapEvents } from "react-leaflet";
+import { MapContainer, useMap, useMapEvents } from "react-leaflet";
 import { argbToCss, inkOn } from "../../models/color";
 import { haptics } from "../../platform/haptics";
 import { notices } from "../notices";
 import { DashedLine, MeMarker, NodeMarkers, PulseCircle, type NodeMarkerSpec } from "./MapLayers";
 import { nodeMarkerName, stillOverlapping } from "./clusters";
+import { OfflineTileLayer } from "./OfflineTileLayer";
+import { showOfflineMapsSheet } from "../offlineMaps/OfflineMapsSheetHost";
 import {
   AUTO_CENTER_ZOOM,
   CENTER_ON_ME_ZOOM,
@@ -58,8 +61,8 @@ import {
 
 /** What the map reads of a neighbour record (getters included, read at each build). */
 
-/** Five 42 px buttons with 8 px gaps, the tallest the column gets. */
-const MAP_BUTTON_COLUMN_MAX_HEIGHT = 5 * 42 + 4 * 8;
+/** Six 42 px buttons with 8 px gaps, the tallest the column gets. */
+const MAP_BUTTON_COLUMN_MAX_HEIGHT = 6 * 42 + 5 * 8;
 
 export interface MapNeighbor {
   nodeNum: number;
@@ -385,16 +388,7 @@ export default function TacticalMap(props: TacticalMapProps) {
         attributionControl={false}
         worldCopyJump
       >
-        {tilesOn && (
-          <TileLayer
-            url={props.tileUrl}
-            crossOrigin="anonymous"
-            tileSize={256}
-            minNativeZoom={0}
-            maxNativeZoom={19}
-            maxZoom={MAX_ZOOM}
-          />
-        )}
+        {tilesOn && <OfflineTileLayer template={props.tileUrl} />}
         <MapHooks onReady={setMap} onBackgroundTap={onBackgroundTap} />
         <CameraProbe />
         {lines}
@@ -456,6 +450,9 @@ export default function TacticalMap(props: TacticalMapProps) {
             <IonIcon icon={scan} aria-hidden="true" />
           </MapButton>
         )}
+        <MapButton label="Mapas sin conexión" onTap={showOfflineMapsSheet}>
+          <IonIcon icon={layers} aria-hidden="true" />
+        </MapButton>
         <MapButton label="Acercar" onTap={() => zoomBy(zoomIn)}>
           <IonIcon icon={add} aria-hidden="true" />
         </MapButton>
