@@ -43,6 +43,7 @@ import {
   nodeNumberText,
   signalText,
   statusHeaderText,
+  linkChip,
 } from "./statusText";
 import "./StatusScreen.css";
 
@@ -71,6 +72,8 @@ export function StatusScreen() {
   const mesh = useMeshProvider();
   const status = useMesh((m) => m.deviceStatus);
   const connected = status.isBleConnected;
+  const reconnectingTo = useMesh((m) => (m.deviceStatus.isBleConnected ? null : m.reconnectingRadioName));
+  const chip = linkChip(connected, reconnectingTo !== null);
   const b = status.batteryPercent;
   // On external power the cell says nothing: no low-battery warning for it.
   const low = status.batteryReport !== "externalPower" && isBatteryLow(b);
@@ -126,6 +129,11 @@ export function StatusScreen() {
     );
   };
 
+  const cancelReconnection = async () => {
+    await mesh.cancelReconnection();
+    if (mounted.current) notices.info("Reconexión cancelada.", 2000);
+  };
+
   const disconnect = async () => {
     await mesh.disconnectRadio();
     if (mounted.current) notices.info("Antena WisBlock desconectada.", 2000);
@@ -144,7 +152,8 @@ export function StatusScreen() {
       <ScreenHeader
         title="Estado del Dispositivo"
         statusOn={connected}
-        statusText={statusHeaderText(connected, status.connectedDeviceName)}
+        statusAmber={reconnectingTo !== null}
+        statusText={statusHeaderText(connected, status.connectedDeviceName, reconnectingTo)}
         actions={[
           {
             icon: flash,
@@ -203,9 +212,9 @@ export function StatusScreen() {
             style={shown ? entrance(1) : NOT_YET_SHOWN}
             testId="radio-card"
             aside={
-              <span className={`nq-status-chip ${connected ? "is-green" : "is-grey"}`}>
+              <span className={`nq-status-chip is-${chip.tone}`}>
                 <span className="nq-status-chip-dot" aria-hidden="true" />
-                {connected ? "Enlace Activo" : "Desconectado"}
+                {chip.text}
               </span>
             }
           >
@@ -339,6 +348,15 @@ export function StatusScreen() {
             >
               <IonIcon icon={bluetooth} aria-hidden="true" />
               Desconectar Antena
+            </button>
+          ) : reconnectingTo !== null ? (
+            <button
+              type="button"
+              className="nq-btn nq-btn-block nq-status-disconnect"
+              onClick={tap(() => void cancelReconnection())}
+            >
+              <IonIcon icon={bluetooth} aria-hidden="true" />
+              Cancelar reconexión
             </button>
           ) : (
             <button

@@ -112,7 +112,7 @@ export class OfflineMapLibrary {
   private catalog: Catalog = { version: 1, maps: [], areas: [] };
   private loaded: Promise<void> | null = null;
   private readonly listeners = new Set<() => void>();
-  private readonly archives = new Map<string, PMTiles>();
+  private readonly archives = new Map<string, Promise<PMTiles | null>>();
   private readonly files: MapFileStore;
   private readonly tiles: AreaTileCache;
   private readonly space: StorageSpace;
@@ -288,16 +288,28 @@ export class OfflineMapLibrary {
     await this.files.remove(entry.file);
   }
 
-  /** The reader of an imported archive, opened once and kept: its directory cache stays warm. */
-  async archive(id: string): Promise<PMTiles | null> {
-    const known = this.archives.get(id);
-    if (known) return known;
+  /**
+   * The reader of an imported archive, opened once and kept: its directory cache stays warm,
+   * and the tiles of a first frame, asked for together, share one opening.
+   */
+  archive(id: string): Promise<PMTiles | null> {
+    let reader = this.archives.get(id);
+    if (!reader) {
+      reader = this.openReader(id);
+      this.archives.set(id, reader);
+      // a failed opening is tried again next time
+      void reader.then((r) => r ?? this.archives.delete(id));
+    }
+    return reader;
+  }
+
+  private async openReader(id: string): Promise<PMTiles | null> {
     const entry = this.catalog.maps.find((m) => m.id === id);
-    if (!entry) return null;
-    const stored = await this.files.open(entry.file);
+    const stored = entry ? await this.files.open(entry.file) : null;
     if (!stored) return null;
-    const reader = this.archives.get(id) ?? openArchive(stored);
-    this.archives.set(id, reader);
+    const reader = openArchive(stored);
+    // header and root directory in one read, before the first tile needs them
+    await reader.getHeader().catch(() => undefined);
     return reader;
   }
 

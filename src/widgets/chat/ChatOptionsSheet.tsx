@@ -28,7 +28,7 @@ interface TileSpec {
 }
 
 /** The tiles shown for a link state, in their order. */
-export function chatOptionTiles(isConnected: boolean, userName: string): TileSpec[] {
+export function chatOptionTiles(isConnected: boolean, userName: string, isReconnecting = false): TileSpec[] {
   const tiles: TileSpec[] = [
     {
       option: "rename",
@@ -77,7 +77,8 @@ export function chatOptionTiles(isConnected: boolean, userName: string): TileSpe
     },
   );
   tiles.push(
-    isConnected
+    // While the link heals, "Desconectar" is the user's word that ends the attempts.
+    isConnected || isReconnecting
       ? {
           option: "disconnect",
           icon: bluetooth,
@@ -105,12 +106,14 @@ export function chatOptionTiles(isConnected: boolean, userName: string): TileSpe
 export function ChatOptionsSheet({
   isOpen,
   isConnected,
+  isReconnecting = false,
   userName,
   onChoose,
   onClose,
 }: {
   isOpen: boolean;
   isConnected: boolean;
+  isReconnecting?: boolean;
   userName: string;
   onChoose(option: ChatOption): void;
   onClose(): void;
@@ -155,7 +158,7 @@ export function ChatOptionsSheet({
           </span>
         </div>
         <ul className="nq-options-list">
-          {chatOptionTiles(isConnected, userName).map((t) => (
+          {chatOptionTiles(isConnected, userName, isReconnecting).map((t) => (
             <li key={t.option}>
               <button
                 type="button"

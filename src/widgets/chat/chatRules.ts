@@ -34,8 +34,10 @@ export function newMessagesBadgeText(count: number): string {
   return `${count} nuevo${count >= 2 ? "s" : ""}`;
 }
 
-export function chatStatusText(isConnected: boolean, activeNodes: number): string {
-  return isConnected ? `Red Activa · ${activeNodes} en malla` : "Radio Desconectada";
+/** `reconnectingTo`: the radio being linked again after a loss, while the link heals. */
+export function chatStatusText(isConnected: boolean, activeNodes: number, reconnectingTo: string | null = null): string {
+  if (isConnected) return `Red Activa · ${activeNodes} en malla`;
+  return reconnectingTo !== null ? `Reconectando con ${reconnectingTo}…` : "Radio Desconectada";
 }
 
 /** Distance from the newest message, in px, beyond which the list counts as scrolled away. */
