@@ -42,6 +42,7 @@ import {
   isBatteryLow,
   nodeNumberText,
   signalText,
+  headerRadioName,
   statusHeaderText,
   linkChip,
 } from "./statusText";
@@ -153,7 +154,19 @@ export function StatusScreen() {
         title="Estado del Dispositivo"
         statusOn={connected}
         statusAmber={reconnectingTo !== null}
-        statusText={statusHeaderText(connected, status.connectedDeviceName, reconnectingTo)}
+        statusText={
+          connected ? (
+            <>
+              <bdi>{headerRadioName(status.connectedDeviceName)}</bdi> · BLE Activo
+            </>
+          ) : reconnectingTo !== null ? (
+            <>
+              Reconectando con <bdi>{reconnectingTo}</bdi>…
+            </>
+          ) : (
+            statusHeaderText(false, "")
+          )
+        }
         actions={[
           {
             icon: flash,
@@ -251,7 +264,7 @@ export function StatusScreen() {
               >
                 <span className="nq-row-caption">Nombre de Usuario</span>
                 <span className="nq-row-end">
-                  <span className="nq-row-value">{userName}</span>
+                  <bdi className="nq-row-value">{userName}</bdi>
                   <span className="nq-edit-chip">Editar</span>
                 </span>
               </button>
@@ -458,7 +471,7 @@ function Row({ caption, value, last }: { caption: string; value: string; last?: 
     <div className={`nq-row${last ? " is-last" : ""}`}>
       <span className="nq-row-caption">{caption}</span>
       <span className="nq-row-end">
-        <span className="nq-row-value">{value}</span>
+        <bdi className="nq-row-value">{value}</bdi>
       </span>
     </div>
   );
