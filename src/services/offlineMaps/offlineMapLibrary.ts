@@ -223,6 +223,16 @@ export class OfflineMapLibrary {
         throw new MapImportError(ARCHIVE_PROBLEM_TEXT[error.problem]);
       throw new MapImportError(ARCHIVE_PROBLEM_TEXT.notPmtiles);
     }
+    const same = this.catalog.maps.find(
+      (m) =>
+        m.bytes === file.size &&
+        m.name === info.name &&
+        m.minZoom === info.minZoom &&
+        m.maxZoom === info.maxZoom &&
+        m.west === info.west &&
+        m.north === info.north,
+    );
+    if (same) throw new MapImportError(`Este mapa ya está importado: ${same.name}.`);
     const space = await this.space.estimate();
     if (space) {
       const left = Math.max(0, space.quota - space.usage);
