@@ -174,6 +174,7 @@ const ChatOverlays = memo(function ChatOverlays({
 }) {
   const mesh = useMeshProvider();
   const isConnected = useMesh((m) => m.deviceStatus.isBleConnected);
+  const isReconnecting = useMesh((m) => !m.deviceStatus.isBleConnected && m.reconnectingRadioName !== null);
   const userName = useMesh((m) => m.userName);
   const mounted = useMounted();
   const search = useCallback<HistorySearch>(
@@ -256,6 +257,7 @@ const ChatOverlays = memo(function ChatOverlays({
       <ChatOptionsSheet
         isOpen={sheetOpen}
         isConnected={isConnected}
+        isReconnecting={isReconnecting}
         userName={userName}
         onChoose={(o) => void choose(o)}
         onClose={() => onCloseSheet(false)}

@@ -17,7 +17,8 @@ import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
-import { mainButtonLabel, radioCardDetail } from "./pairingView";
+import { UNKNOWN_RSSI } from "../platform/bleCentral";
+import { lastRadioDetail, mainButtonLabel, radioCardDetail } from "./pairingView";
 import { DemoShortcutCard } from "./pairing/DemoShortcutCard";
 import { PairedSuccessView } from "./pairing/PairedSuccessView";
 import "./PairingScreen.css";
@@ -50,6 +51,24 @@ export function PairingScreen() {
     if (device) setConnectingDeviceId(device.id);
     try {
       await mesh.connectToRadio(device ?? null);
+    } finally {
+      if (mounted.current) {
+        setIsConnecting(false);
+        setConnectingDeviceId(null);
+      }
+    }
+  };
+
+  // The radio of the last run that the browser would not link without the user: offered first.
+  const lastRadio = useMesh((m) => m.lastRadio);
+  const listed = lastRadio === null ? devices : devices.filter((device) => device.id !== lastRadio.id);
+
+  const handleReconnect = async () => {
+    haptics.light();
+    setIsConnecting(true);
+    if (lastRadio) setConnectingDeviceId(lastRadio.id);
+    try {
+      await mesh.reconnectLastRadio();
     } finally {
       if (mounted.current) {
         setIsConnecting(false);
@@ -128,14 +147,29 @@ export function PairingScreen() {
             </button>
           </div>
 
-          {devices.length === 0 ? (
+          {lastRadio !== null && (
+            <ul className="nq-radio-list nq-radio-list-last" aria-label="Última antena">
+              <RadioCard
+                device={{ id: lastRadio.id, name: lastRadio.name, rssi: UNKNOWN_RSSI, isMeshtastic: true }}
+                detail={lastRadioDetail(lastRadio.id)}
+                actionLabel="Reconectar"
+                disabled={isConnecting}
+                spinning={isConnecting && connectingDeviceId === lastRadio.id}
+                onConnect={() => void handleReconnect()}
+              />
+            </ul>
+          )}
+
+          {listed.length === 0 ? (
+            lastRadio === null && (
             <section className="nq-card nq-radios-empty">
               <IonIcon icon={bluetooth} aria-hidden="true" />
               <p>{"Buscando dispositivos Bluetooth cercanos...\nDesliza hacia abajo para reescanear."}</p>
             </section>
+            )
           ) : (
             <ul className="nq-radio-list">
-              {devices.map((device) => (
+              {listed.map((device) => (
                 <RadioCard
                   key={device.id}
                   device={device}
@@ -194,11 +228,15 @@ export function PairingScreen() {
 
 function RadioCard({
   device,
+  detail,
+  actionLabel = "Conectar",
   disabled,
   spinning,
   onConnect,
 }: {
-  device: DiscoveredRadioDevice;
+  device: Pick<DiscoveredRadioDevice, "id" | "name" | "rssi" | "isMeshtastic">;
+  detail?: string;
+  actionLabel?: string;
   disabled: boolean;
   spinning: boolean;
   onConnect: () => void;
@@ -210,11 +248,19 @@ function RadioCard({
         <IonIcon icon={mesh ? radio : bluetooth} aria-hidden="true" />
       </span>
       <span className="nq-radio-texts">
-        <strong>{device.name}</strong>
-        <span>{radioCardDetail(device.id, device.rssi)}</span>
+        <strong>
+          <bdi>{device.name}</bdi>
+        </strong>
+        <span>{detail ?? radioCardDetail(device.id, device.rssi)}</span>
       </span>
-      <button type="button" className="nq-radio-connect" disabled={disabled} onClick={onConnect} aria-label={`Conectar ${device.name}`}>
-        {spinning ? <IonSpinner name="crescent" /> : "Conectar"}
+      <button
+        type="button"
+        className="nq-radio-connect"
+        disabled={disabled}
+        onClick={onConnect}
+        aria-label={`${actionLabel} ${device.name}`}
+      >
+        {spinning ? <IonSpinner name="crescent" /> : actionLabel}
       </button>
     </li>
   );

@@ -12,7 +12,7 @@ import { useMounted } from "../widgets/useMounted";
 import { renameNotice } from "./renameNotice";
 import { openLogsConsole } from "../widgets/pageStack";
 import { ScreenHeader } from "../widgets/ScreenHeader";
-import { statusHeaderText } from "./statusText";
+import { headerRadioName, statusHeaderText } from "./statusText";
 import { BatteryCard } from "./status/BatteryCard";
 import { GpsFlashCard } from "./status/GpsFlashCard";
 import { NodeCard } from "./status/NodeCard";
@@ -34,6 +34,7 @@ export function StatusScreen() {
   const mesh = useMeshProvider();
   const connected = useMesh((m) => m.deviceStatus.isBleConnected);
   const deviceName = useMesh((m) => m.deviceStatus.connectedDeviceName);
+  const reconnectingTo = useMesh((m) => (m.deviceStatus.isBleConnected ? null : m.reconnectingRadioName));
   const userName = useMesh((m) => m.userName);
   const onStatusTab = useMesh((m) => m.currentTab === STATUS_TAB);
   const dialog = useNodeDialog();
@@ -57,6 +58,11 @@ export function StatusScreen() {
     }
   };
 
+  const cancelReconnection = async () => {
+    await mesh.cancelReconnection();
+    if (mounted.current) notices.info("Reconexión cancelada.", 2000);
+  };
+
   const disconnect = async () => {
     await mesh.disconnectRadio();
     if (mounted.current) notices.info("Antena WisBlock desconectada.", 2000);
@@ -73,7 +79,20 @@ export function StatusScreen() {
       <ScreenHeader
         title="Estado del Dispositivo"
         statusOn={connected}
-        statusText={statusHeaderText(connected, deviceName)}
+        statusAmber={reconnectingTo !== null}
+        statusText={
+          connected ? (
+            <>
+              <bdi>{headerRadioName(deviceName)}</bdi> · BLE Activo
+            </>
+          ) : reconnectingTo !== null ? (
+            <>
+              Reconectando con <bdi>{reconnectingTo}</bdi>…
+            </>
+          ) : (
+            statusHeaderText(false, "")
+          )
+        }
         actions={[
           {
             icon: flash,
@@ -104,6 +123,15 @@ export function StatusScreen() {
             >
               <IonIcon icon={bluetooth} aria-hidden="true" />
               Desconectar Antena
+            </button>
+          ) : reconnectingTo !== null ? (
+            <button
+              type="button"
+              className="nq-btn nq-btn-block nq-status-disconnect"
+              onClick={withTick(() => void cancelReconnection())}
+            >
+              <IonIcon icon={bluetooth} aria-hidden="true" />
+              Cancelar reconexión
             </button>
           ) : (
             <button

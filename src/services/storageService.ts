@@ -1,6 +1,12 @@
 import type { ChatMessage } from "../models/chatMessage";
 import { defaultPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { RadioLogger } from "./radioLogger";
+import {
+  decodeRememberedRadio,
+  encodeRememberedRadio,
+  type RadioMemory,
+  type RememberedRadio,
+} from "./ble/linkSupervisor";
 import { defaultHistoryStore } from "./history/defaultHistoryStore";
 import {
   type HistoryPage,
@@ -21,6 +27,8 @@ export const storageKeys = Object.freeze({
   userName: "tolvane_user_name",
   themeMode: "tolvane_theme_mode",
   isPaired: "tolvane_is_paired",
+  /** The last linked radio (id and name), linked again at start-up; cleared by "Desconectar". */
+  lastRadio: "tolvane_last_radio",
   /** The old history text once its messages are in the database, kept unchanged. */
   migratedMessages: legacyHistoryKeys.migrated,
   /**
@@ -53,9 +61,9 @@ export interface HistoryWriteListener {
 
 /**
  * What survives a restart: the chat history, one record per message in the history store, and
- * the operator name, theme mode and paired flag in the key-value store.
+ * the operator name, theme mode, paired flag and last linked radio in the key-value store.
  */
-export class StorageService {
+export class StorageService implements RadioMemory {
   private readonly _store: PreferenceStore;
   readonly history: HistoryStore;
   private readonly _writer: HistoryWriter;
@@ -179,6 +187,19 @@ export class StorageService {
 
   async saveIsPaired(): Promise<void> {
     await this._store.setBool(storageKeys.isPaired, true);
+  }
+
+  async saveLastRadio(radio: RememberedRadio): Promise<void> {
+    await this._store.setString(storageKeys.lastRadio, encodeRememberedRadio(radio));
+  }
+
+  /** The remembered radio; null when none is stored, it cannot be read, or the store fails. */
+  async loadLastRadio(): Promise<RememberedRadio | null> {
+    return decodeRememberedRadio(await this._readOptional(storageKeys.lastRadio));
+  }
+
+  async clearLastRadio(): Promise<void> {
+    await this._store.remove(storageKeys.lastRadio);
   }
 
   private async _readOptional(key: string): Promise<string | null> {

@@ -19,6 +19,7 @@ export const ChatHeader = memo(function ChatHeader({
   onSearch: () => void;
 }) {
   const isConnected = useMesh((m) => m.deviceStatus.isBleConnected);
+  const reconnectingTo = useMesh((m) => (m.deviceStatus.isBleConnected ? null : m.reconnectingRadioName));
   // Recounted on every change, the presence ticks included: activity follows the clock.
   const activeNodes = useMesh((m) => m.neighbors.filter((n) => n.isActive).length);
   const isDemoMode = useMesh((m) => m.isDemoMode);
@@ -26,7 +27,8 @@ export const ChatHeader = memo(function ChatHeader({
     <ScreenHeader
       title="Chat"
       statusOn={isConnected}
-      statusText={chatStatusText(isConnected, activeNodes)}
+      statusAmber={reconnectingTo !== null}
+      statusText={chatStatusText(isConnected, activeNodes, reconnectingTo)}
       actions={[
         {
           icon: flash,

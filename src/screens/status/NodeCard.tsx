@@ -28,7 +28,7 @@ export const NodeCard = memo(function NodeCard({
         <button type="button" className="nq-row nq-row-button" onClick={withTick(onRename)}>
           <span className="nq-row-caption">Nombre de Usuario</span>
           <span className="nq-row-end">
-            <span className="nq-row-value">{userName}</span>
+            <bdi className="nq-row-value">{userName}</bdi>
             <span className="nq-edit-chip">Editar</span>
           </span>
         </button>

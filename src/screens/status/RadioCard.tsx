@@ -1,12 +1,14 @@
 import { chatbubbles, people, pulse } from "ionicons/icons";
 import { memo, type CSSProperties } from "react";
 import { useMesh } from "../../providers/useMesh";
-import { LORA_BAND_TEXT, signalText } from "../statusText";
+import { LORA_BAND_TEXT, linkChip, signalText } from "../statusText";
 import { Card, MetricBox } from "./StatusCard";
 
 /** The LoRa side: link chip, signal, active nodes and messages. */
 export const RadioCard = memo(function RadioCard({ style }: { style: CSSProperties }) {
   const connected = useMesh((m) => m.deviceStatus.isBleConnected);
+  const reconnecting = useMesh((m) => !m.deviceStatus.isBleConnected && m.reconnectingRadioName !== null);
+  const chip = linkChip(connected, reconnecting);
   const signalDbm = useMesh((m) => m.deviceStatus.signalDbm);
   const activeNodes = useMesh((m) => m.deviceStatus.activeNodesCount);
   const messages = useMesh((m) => m.deviceStatus.totalMessagesTransmitted);
@@ -18,9 +20,9 @@ export const RadioCard = memo(function RadioCard({ style }: { style: CSSProperti
       style={style}
       testId="radio-card"
       aside={
-        <span className={`nq-status-chip ${connected ? "is-green" : "is-grey"}`}>
+        <span className={`nq-status-chip is-${chip.tone}`}>
           <span className="nq-status-chip-dot" aria-hidden="true" />
-          {connected ? "Enlace Activo" : "Desconectado"}
+          {chip.text}
         </span>
       }
     >

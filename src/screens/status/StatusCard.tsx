@@ -87,7 +87,7 @@ export function Row({ caption, value, last }: { caption: string; value: string; 
     <div className={`nq-row${last ? " is-last" : ""}`}>
       <span className="nq-row-caption">{caption}</span>
       <span className="nq-row-end">
-        <span className="nq-row-value">{value}</span>
+        <bdi className="nq-row-value">{value}</bdi>
       </span>
     </div>
   );
