@@ -8,6 +8,7 @@ import { useAppliedTheme } from "./theme";
 import { DemoSheetHost } from "./widgets/DemoSheet";
 import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
 import { NoticeHost } from "./widgets/notices";
+import { NotifyOfferSheetHost } from "./widgets/notifications/NotifyOfferSheet";
 import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
 import { PageStackHost, usePageOpen } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
@@ -76,6 +77,7 @@ function Shell() {
       <DemoSheetHost />
       <EmergencyGuideHost />
       <OfflineMapsSheetHost />
+      <NotifyOfferSheetHost />
       <NoticeHost />
       <UpdateNotice />
     </>

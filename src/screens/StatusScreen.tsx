@@ -1,4 +1,5 @@
 import { OfflineMapsCard } from "../widgets/offlineMaps/OfflineMapsSheetHost";
+import { NotificationsCard } from "../widgets/notifications/NotificationsCard";
 import {
   IonContent,
   IonIcon,
@@ -336,6 +337,8 @@ export function StatusScreen() {
               ))}
             </div>
           </Card>
+
+          <NotificationsCard />
 
           {connected ? (
             <button

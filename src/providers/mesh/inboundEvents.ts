@@ -23,6 +23,7 @@ import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
 import { storeMessage } from "./history";
+import { messageArrived } from "./alerts";
 import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION, endDemoForRealRadio } from "./demoMode";
 
 /** Subscribes to the eight channels of the radio link, keeping each subscription for dispose. */
@@ -338,6 +339,7 @@ export function handleInboundMessage(mesh: MeshContext, message: MeshtasticInbou
     }),
   });
   void storeMessage(mesh, received);
+  messageArrived(mesh, received);
 }
 
 export function handleAck(mesh: MeshContext, ack: MeshtasticAck): void {
