@@ -3,6 +3,7 @@ import { BleService } from "../services/ble/bleService";
 import type { RadioLink } from "../services/ble/radioLink";
 import type { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
+import type { RememberedRadio } from "../services/ble/linkSupervisor";
 import { StorageService } from "../services/storageService";
 import { RadioLogger } from "../services/radioLogger";
 import type { ChatMessage } from "../models/chatMessage";
@@ -14,8 +15,9 @@ import type { PreferenceStore } from "../platform/preferences";
 import { createDefaultLocationService, type LocationService } from "../platform/location";
 import { createNotifier, type Notifier } from "../platform/notifier";
 import type { NotifyMode, NotifyPermission } from "../models/notifyRule";
+import { InboundDedupe } from "./mesh/inboundDedupe";
 import type { MeshContext, MeshRuntime } from "./mesh/meshContext";
-import { AppFlowScreen, initialMeshState, type MeshChange, type MeshState } from "./mesh/meshState";
+import { AppFlowScreen, initialMeshState, type LinkNotice, type MeshChange, type MeshState } from "./mesh/meshState";
 import { initBleStreams } from "./mesh/inboundEvents";
 import {
   clearChatHistory,
@@ -23,6 +25,7 @@ import {
   sendQuickMessage,
   startTransmissionWorker,
 } from "./mesh/transmissionWorker";
+import { continueToMesh, reconnectLastRadio, resumeAtStartup } from "./mesh/linkHealing";
 import {
   connectToRadio,
   disconnectRadio,
@@ -113,6 +116,7 @@ export class MeshProvider extends ChangeNotifier {
     isWorkerRunning: false,
     pendingAcks: new Map(),
     alerts: newAlertsRuntime(),
+    inboundDedupe: new InboundDedupe(),
   };
 
   /** Resolves when start-up (subscriptions, stored state, GPS start) has run; never rejects. */
@@ -129,6 +133,7 @@ export class MeshProvider extends ChangeNotifier {
     const storage = deps.storage ?? new StorageService(deps.preferences);
     const location = deps.location ?? createDefaultLocationService();
     const notifier = deps.notifier ?? createNotifier();
+    this.bleService.attachRadioMemory(storage);
     const stateNow = () => this.#state;
     const disposedNow = () => this.#isDisposed;
     this.#context = {
@@ -220,6 +225,22 @@ export class MeshProvider extends ChangeNotifier {
   get fixedPositionSavedAt(): Date | null {
     return this.#state.fixedPositionSavedAt;
   }
+  /** The radio being linked again after a loss the user did not ask for; null otherwise. */
+  get reconnectingRadioName(): string | null {
+    return this.#state.reconnectingRadioName;
+  }
+  /** The remembered radio the app links at start-up, while the splash names it. */
+  get startupRadio(): RememberedRadio | null {
+    return this.#state.startupRadio;
+  }
+  /** The remembered radio the pairing list offers first (the platform needs the user for it). */
+  get lastRadio(): RememberedRadio | null {
+    return this.#state.lastRadio;
+  }
+  /** The newest notice about the link, for the shell to show once. */
+  get linkNotice(): LinkNotice | null {
+    return this.#state.linkNotice;
+  }
 
   /** Unmodifiable; the same array until the scan list changes. */
   get discoveredDevices(): readonly DiscoveredRadioDevice[] {
@@ -284,6 +305,7 @@ export class MeshProvider extends ChangeNotifier {
       await loadStoredPreferences(this.#context);
       await alerts;
       if (this.#isDisposed) return;
+      void resumeAtStartup(this.#context);
       void this.startGpsTrackingAndBroadcast();
     } catch (error) {
       logFailure("INICIO", "Error iniciando el estado de la malla", error);
@@ -298,6 +320,11 @@ export class MeshProvider extends ChangeNotifier {
 
   completePairing(): void {
     goToScreen(this.#context, AppFlowScreen.mainNav);
+  }
+
+  /** The splash's "Continuar a la Malla" once the remembered radio is linked. */
+  continueToMesh(): void {
+    continueToMesh(this.#context);
   }
 
   saveUserNameAndContinue(name: string): Promise<void> {
@@ -370,6 +397,16 @@ export class MeshProvider extends ChangeNotifier {
 
   disconnectRadio(): Promise<void> {
     return disconnectRadio(this.#context);
+  }
+
+  /** "Cancelar reconexión": the user's word, as "Desconectar". */
+  cancelReconnection(): Promise<void> {
+    return disconnectRadio(this.#context);
+  }
+
+  /** The pairing list's one-tap "Reconectar" for the remembered radio. */
+  reconnectLastRadio(): Promise<void> {
+    return reconnectLastRadio(this.#context);
   }
 
   refreshAllData(): Promise<void> {

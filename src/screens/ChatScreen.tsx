@@ -42,6 +42,7 @@ export function ChatScreen() {
   const mesh = useMeshProvider();
   const messages = useMesh((m) => m.messages);
   const isConnected = useMesh((m) => m.deviceStatus.isBleConnected);
+  const reconnectingTo = useMesh((m) => (m.deviceStatus.isBleConnected ? null : m.reconnectingRadioName));
   // Recounted on every change, the presence ticks included: activity follows the clock.
   const activeNodes = useMesh((m) => m.neighbors.filter((n) => n.isActive).length);
   const historySaveFailed = useMesh((m) => m.historySaveFailed);
@@ -196,7 +197,8 @@ export function ChatScreen() {
       <ScreenHeader
         title="Chat"
         statusOn={isConnected}
-        statusText={chatStatusText(isConnected, activeNodes)}
+        statusAmber={reconnectingTo !== null}
+        statusText={chatStatusText(isConnected, activeNodes, reconnectingTo)}
         actions={[
           {
             icon: flash,
@@ -290,6 +292,7 @@ export function ChatScreen() {
       <ChatOptionsSheet
         isOpen={sheetOpen}
         isConnected={isConnected}
+        isReconnecting={reconnectingTo !== null}
         userName={userName}
         onChoose={(o) => void choose(o)}
         onClose={() => setSheetOpen(false)}

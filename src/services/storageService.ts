@@ -1,6 +1,12 @@
 import type { ChatMessage } from "../models/chatMessage";
 import { defaultPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { RadioLogger } from "./radioLogger";
+import {
+  decodeRememberedRadio,
+  encodeRememberedRadio,
+  type RadioMemory,
+  type RememberedRadio,
+} from "./ble/linkSupervisor";
 import { defaultHistoryStore } from "./history/defaultHistoryStore";
 import {
   type HistoryPage,
@@ -25,6 +31,8 @@ export const storageKeys = Object.freeze({
   notifyMode: "tolvane_notify_mode",
   /** The short sheet asking for the notification permission after the first pairing was shown. */
   notifyOffered: "tolvane_notify_offered",
+  /** The last linked radio (id and name), linked again at start-up; cleared by "Desconectar". */
+  lastRadio: "tolvane_last_radio",
   /** The old history text once its messages are in the database, kept unchanged. */
   migratedMessages: legacyHistoryKeys.migrated,
   /**
@@ -57,9 +65,9 @@ export interface HistoryWriteListener {
 
 /**
  * What survives a restart: the chat history, one record per message in the history store, and
- * the operator name, theme mode and paired flag in the key-value store.
+ * the operator name, theme mode, paired flag and last linked radio in the key-value store.
  */
-export class StorageService {
+export class StorageService implements RadioMemory {
   private readonly _store: PreferenceStore;
   readonly history: HistoryStore;
   private readonly _writer: HistoryWriter;
@@ -205,6 +213,19 @@ export class StorageService {
 
   async saveIsPaired(): Promise<void> {
     await this._store.setBool(storageKeys.isPaired, true);
+  }
+
+  async saveLastRadio(radio: RememberedRadio): Promise<void> {
+    await this._store.setString(storageKeys.lastRadio, encodeRememberedRadio(radio));
+  }
+
+  /** The remembered radio; null when none is stored, it cannot be read, or the store fails. */
+  async loadLastRadio(): Promise<RememberedRadio | null> {
+    return decodeRememberedRadio(await this._readOptional(storageKeys.lastRadio));
+  }
+
+  async clearLastRadio(): Promise<void> {
+    await this._store.remove(storageKeys.lastRadio);
   }
 
   private async _readOptional(key: string): Promise<string | null> {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MeshProvider, AppFlowScreen } from "../meshProvider";
 import { meshContextOf } from "../meshProvider";
-import { FakeBleService, radioDevice, settle } from "../meshTestKit";
-import { FakeNotifier } from "../../platform/fakeNotifier";
-import { FakeLocationService } from "../../platform/fakeLocation";
+import { FakeBleService, radioDevice, settle } from "../../../test-support/meshTestKit";
+import { FakeNotifier } from "../../../test-support/fakeNotifier";
+import { FakeLocationService } from "../../../test-support/fakeLocation";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { StorageService, storageKeys } from "../../services/storageService";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";

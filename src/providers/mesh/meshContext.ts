@@ -5,6 +5,7 @@ import type { StorageService } from "../../services/storageService";
 import type { LocationService } from "../../platform/location";
 import type { Notifier } from "../../platform/notifier";
 import type { AckCompletion } from "./ackCompletion";
+import type { InboundDedupe } from "./inboundDedupe";
 import type { MeshChange, MeshState } from "./meshState";
 
 export type PeriodicTimer = ReturnType<typeof setInterval>;
@@ -23,6 +24,8 @@ export interface MeshRuntime {
   isWorkerRunning: boolean;
   /** ACK waits by packet id. */
   readonly pendingAcks: Map<number, AckCompletion>;
+  /** Inbound packets already shown, so that one handed over again is not shown twice. */
+  readonly inboundDedupe: InboundDedupe;
   readonly alerts: AlertsRuntime;
 }
 

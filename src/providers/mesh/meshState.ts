@@ -4,6 +4,7 @@ import type { NeighborNode } from "../../models/neighborNode";
 import type { PositionFix } from "../../models/positionFix";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../../services/ble/discovery";
+import type { RememberedRadio } from "../../services/ble/linkSupervisor";
 
 /** The top-level flow: which screen the shell shows. Values in the order of the flow. */
 export const AppFlowScreen = {
@@ -62,6 +63,15 @@ export interface MeshState {
   /** While demo mode is on: the real history, nodes and status it set aside. */
   readonly demoAside: RealStateAside | null;
 
+  // The link healing itself, and the radio remembered from the last run
+  /** The radio being linked again after a loss the user did not ask for; null otherwise. */
+  readonly reconnectingRadioName: string | null;
+  /** The remembered radio the app links at start-up, while the splash names it. */
+  readonly startupRadio: RememberedRadio | null;
+  /** The remembered radio the platform cannot reach without the user: the pairing list offers it first. */
+  readonly lastRadio: RememberedRadio | null;
+  /** The newest notice about the link ("Radio reconectada"), for the shell to show once. */
+  readonly linkNotice: LinkNotice | null;
   // Stored history beyond what is loaded
   /** Reads the stored messages older than those loaded; null when every stored one is loaded. */
   readonly olderHistoryCursor: number | null;
@@ -104,6 +114,12 @@ export interface RealStateAside {
   readonly deviceStatus: DeviceStatus;
 }
 
+/** A notice about the link for the shell to show once; `id` tells a new one from the last. */
+export interface LinkNotice {
+  readonly id: number;
+  readonly text: string;
+}
+
 /** The fields a commit replaces; the others stay. */
 export type MeshChange = Partial<MeshState>;
 
@@ -124,6 +140,10 @@ export function initialMeshState(): MeshState {
     neighbors: new Map(),
     discoveredDevices: [],
     demoAside: null,
+    reconnectingRadioName: null,
+    startupRadio: null,
+    lastRadio: null,
+    linkNotice: null,
     olderHistoryCursor: null,
     isLoadingOlderHistory: false,
     olderLoadedCount: 0,

@@ -1,5 +1,5 @@
-import type { AlertNotification, NotifyPermission } from "../models/notifyRule";
-import type { LinkKeeper, Notifier } from "./notifier";
+import type { AlertNotification, NotifyPermission } from "../src/models/notifyRule";
+import type { LinkKeeper, Notifier } from "../src/platform/notifier";
 
 /** A notifier for tests: records what it is asked to show, with visibility and taps driven by hand. */
 export class FakeNotifier implements Notifier {
