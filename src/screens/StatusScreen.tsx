@@ -1,4 +1,5 @@
 import { OfflineMapsCard } from "../widgets/offlineMaps/OfflineMapsSheetHost";
+import { NotificationsCard } from "../widgets/notifications/NotificationsCard";
 import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import {
@@ -352,6 +353,8 @@ export function StatusScreen() {
               ))}
             </div>
           </Card>
+
+          <NotificationsCard />
 
           {connected ? (
             <button
