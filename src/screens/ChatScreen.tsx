@@ -182,13 +182,23 @@ const ChatOverlays = memo(function ChatOverlays({
     [mesh],
   );
 
-  const openAt = async (id: string) => {
-    if (await mesh.revealMessage(id)) {
-      if (mounted.current) onReveal(id);
-    } else {
-      notices.failure("Ese mensaje ya no está en el historial.");
-    }
-  };
+  const openAt = useCallback(
+    async (id: string) => {
+      if (await mesh.revealMessage(id)) {
+        if (mounted.current) onReveal(id);
+      } else {
+        notices.failure("Ese mensaje ya no está en el historial.");
+      }
+    },
+    [mesh, mounted, onReveal],
+  );
+
+  // A tapped notification asks for its message: each request once, also one made before this
+  // screen was first drawn.
+  const chatFocus = useMesh((m) => m.chatFocus);
+  useEffect(() => {
+    if (chatFocus) void openAt(chatFocus.messageId);
+  }, [chatFocus, openAt]);
 
   const exportAll = async () => {
     notices.info(exportProgressText(0, 0), 60_000);

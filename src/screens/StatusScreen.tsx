@@ -1,4 +1,5 @@
 import { OfflineMapsCard } from "../widgets/offlineMaps/OfflineMapsSheetHost";
+import { NotificationsCard } from "../widgets/notifications/NotificationsCard";
 import { IonContent, IonIcon, type RefresherEventDetail } from "@ionic/react";
 import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import { bluetooth, chevronForward, flash, refresh, terminal, warning } from "ionicons/icons";
@@ -114,6 +115,8 @@ export function StatusScreen() {
           <NodeCard style={entrance(2, shown)} onRename={showRename} />
           <GpsFlashCard style={entrance(3, shown)} />
           <ThemeCard style={entrance(4, shown)} />
+
+          <NotificationsCard />
 
           {connected ? (
             <button
