@@ -286,6 +286,44 @@ test.describe("with a tile server of our own", () => {
   });
 });
 
+test("an import shows its progress and can be cancelled, keeping nothing", async ({ page }) => {
+  // the second chunk written waits until the test lets it go, so the import is caught midway
+  await page.addInitScript(() => {
+    const w = window as unknown as { __releaseWrite?: () => void };
+    const gate = new Promise<void>((resolve) => (w.__releaseWrite = resolve));
+    const proto = FileSystemWritableFileStream.prototype;
+    const write = proto.write;
+    let calls = 0;
+    proto.write = async function (
+      this: FileSystemWritableFileStream,
+      ...args: Parameters<typeof write>
+    ) {
+      if (++calls === 2) await gate;
+      return write.apply(this, args);
+    };
+  });
+  await page.goto("/");
+  await openDemoMap(page);
+  await openSheetFromMap(page);
+  const archive = rasterArchive([-73.06, -36.84, -73.04, -36.82], 12, 16, "Grande", true);
+  expect(archive.length).toBeGreaterThan(4 * 1024 * 1024);
+  await pick(page, "grande.pmtiles", archive);
+  const bar = sheet(page).getByRole("progressbar", { name: "Progreso de la importación" });
+  await expect(bar).toBeVisible();
+  await expect(sheet(page).getByText(/^Importando grande\.pmtiles: \d+ %$/)).toBeVisible();
+  await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThan(0);
+  await sheet(page).getByRole("button", { name: "Cancelar" }).click();
+  await page.evaluate(() => (window as unknown as { __releaseWrite(): void }).__releaseWrite());
+  await expect(
+    sheet(page)
+      .getByRole("status")
+      .filter({ hasText: "Importación cancelada; no se guardó nada." }),
+  ).toBeVisible();
+  await expect(bar).toHaveCount(0);
+  await expect(sheet(page).getByText("Aún no hay mapas importados.")).toBeVisible();
+  expect((await storedFiles(page)).filter((n) => n !== "catalog.json")).toEqual([]);
+});
+
 test.describe("downloading the visible area", () => {
   // the default server is never reached from a test
   test.beforeEach(async ({ context }) => {

@@ -81,13 +81,23 @@ export function ChatScreen() {
     if (revealing && list.current?.scrollToMessage(revealing)) setRevealing(null);
   }, [revealing, messages]);
 
-  const openAt = async (id: string) => {
-    if (await mesh.revealMessage(id)) {
-      if (mounted.current) setRevealing(id);
-    } else {
-      notices.failure("Ese mensaje ya no está en el historial.");
-    }
-  };
+  const openAt = useCallback(
+    async (id: string) => {
+      if (await mesh.revealMessage(id)) {
+        if (mounted.current) setRevealing(id);
+      } else {
+        notices.failure("Ese mensaje ya no está en el historial.");
+      }
+    },
+    [mesh],
+  );
+
+  // A tapped notification asks for its message: each request once, also one made before this
+  // screen was first drawn.
+  const chatFocus = useMesh((m) => m.chatFocus);
+  useEffect(() => {
+    if (chatFocus) void openAt(chatFocus.messageId);
+  }, [chatFocus, openAt]);
 
   const exportAll = async () => {
     notices.info(exportProgressText(0, 0), 60_000);

@@ -305,7 +305,9 @@ function RadioCard({
         <IonIcon icon={mesh ? radio : bluetooth} aria-hidden="true" />
       </span>
       <span className="nq-radio-texts">
-        <strong>{device.name}</strong>
+        <strong>
+          <bdi>{device.name}</bdi>
+        </strong>
         <span>{detail ?? radioCardDetail(device.id, device.rssi)}</span>
       </span>
       <button

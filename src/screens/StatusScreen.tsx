@@ -1,4 +1,5 @@
 import { OfflineMapsCard } from "../widgets/offlineMaps/OfflineMapsSheetHost";
+import { NotificationsCard } from "../widgets/notifications/NotificationsCard";
 import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import {
@@ -42,6 +43,7 @@ import {
   isBatteryLow,
   nodeNumberText,
   signalText,
+  headerRadioName,
   statusHeaderText,
   linkChip,
 } from "./statusText";
@@ -153,7 +155,19 @@ export function StatusScreen() {
         title="Estado del Dispositivo"
         statusOn={connected}
         statusAmber={reconnectingTo !== null}
-        statusText={statusHeaderText(connected, status.connectedDeviceName, reconnectingTo)}
+        statusText={
+          connected ? (
+            <>
+              <bdi>{headerRadioName(status.connectedDeviceName)}</bdi> · BLE Activo
+            </>
+          ) : reconnectingTo !== null ? (
+            <>
+              Reconectando con <bdi>{reconnectingTo}</bdi>…
+            </>
+          ) : (
+            statusHeaderText(false, "")
+          )
+        }
         actions={[
           {
             icon: flash,
@@ -251,7 +265,7 @@ export function StatusScreen() {
               >
                 <span className="nq-row-caption">Nombre de Usuario</span>
                 <span className="nq-row-end">
-                  <span className="nq-row-value">{userName}</span>
+                  <bdi className="nq-row-value">{userName}</bdi>
                   <span className="nq-edit-chip">Editar</span>
                 </span>
               </button>
@@ -339,6 +353,8 @@ export function StatusScreen() {
               ))}
             </div>
           </Card>
+
+          <NotificationsCard />
 
           {connected ? (
             <button
@@ -458,7 +474,7 @@ function Row({ caption, value, last }: { caption: string; value: string; last?: 
     <div className={`nq-row${last ? " is-last" : ""}`}>
       <span className="nq-row-caption">{caption}</span>
       <span className="nq-row-end">
-        <span className="nq-row-value">{value}</span>
+        <bdi className="nq-row-value">{value}</bdi>
       </span>
     </div>
   );

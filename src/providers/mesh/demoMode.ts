@@ -1,4 +1,5 @@
 import type { MeshContext } from "./meshContext";
+import { messageArrived } from "./alerts";
 import { AppFlowScreen, DEFAULT_USER_NAME, withMessage, type MeshChange } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { ChatMessage, initialsOfSender, MessageDeliveryState } from "../../models/chatMessage";
@@ -312,6 +313,8 @@ export function simulateIncomingMessage(
   });
   mesh.log.loraRx("SIM-RX", `Mensaje entrante de ${senderName}: ${body}`);
   mesh.commit({ messages: withMessage(mesh.state.messages, message) });
+  // the demo sheet gives its own haptic
+  messageArrived(mesh, message, false);
 }
 
 export function simulateSosAlert(mesh: MeshContext): void {
