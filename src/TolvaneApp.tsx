@@ -9,6 +9,7 @@ import { DemoSheetHost, prefetchDemoSheet } from "./widgets/DemoSheet";
 import { defineToggle } from "./widgets/ionicToggle";
 import { EmergencyGuideHost, prefetchEmergencyGuide } from "./widgets/EmergencyGuideSheet";
 import { NoticeHost, notices } from "./widgets/notices";
+import { NotifyOfferSheetHost } from "./widgets/notifications/NotifyOfferSheet";
 import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
 import { PageStackHost, usePageOpen } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
@@ -86,6 +87,7 @@ function Shell() {
       <DemoSheetHost />
       <EmergencyGuideHost />
       <OfflineMapsSheetHost />
+      <NotifyOfferSheetHost />
       <NoticeHost />
       <UpdateNotice />
     </>

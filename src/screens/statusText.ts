@@ -3,8 +3,13 @@ import type { BatteryReport } from "../models/battery";
 
 const DEFAULT_RADIO_NAME = "WisBlock RAK4630";
 
+/** The linked radio's name as the header shows it, before " · BLE Activo". */
+export function headerRadioName(deviceName: string): string {
+  return deviceName || DEFAULT_RADIO_NAME;
+}
+
 export function statusHeaderText(isConnected: boolean, deviceName: string, reconnectingTo: string | null = null): string {
-  if (isConnected) return `${deviceName || DEFAULT_RADIO_NAME} · BLE Activo`;
+  if (isConnected) return `${headerRadioName(deviceName)} · BLE Activo`;
   return reconnectingTo !== null ? `Reconectando con ${reconnectingTo}…` : `${DEFAULT_RADIO_NAME} · Desconectado`;
 }
 

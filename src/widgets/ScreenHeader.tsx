@@ -23,7 +23,8 @@ export function ScreenHeader({
   children,
 }: {
   title: string;
-  statusText: string;
+  /** Text, or text with a name from the radio in its own bidirectional run. */
+  statusText: ReactNode;
   statusOn: boolean;
   /** Amber dot: the link is healing. */
   statusAmber?: boolean;

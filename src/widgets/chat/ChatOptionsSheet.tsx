@@ -24,6 +24,8 @@ interface TileSpec {
   tone: "blue" | "green" | "grey" | "red";
   title: string;
   subtitle: string;
+  /** A name from the radio or the mesh, quoted after the subtitle in its own bidirectional run. */
+  quotedName?: string;
   titleTone?: "red" | "green";
 }
 
@@ -35,7 +37,8 @@ export function chatOptionTiles(isConnected: boolean, userName: string, isReconn
       icon: personOutline,
       tone: "blue",
       title: "Cambiar Nombre del Nodo",
-      subtitle: `Actualmente: "${userName}"`,
+      subtitle: "Actualmente: ",
+      quotedName: userName,
     },
   ];
   if (isConnected)
@@ -177,7 +180,14 @@ export function ChatOptionsSheet({
                   <span className={`nq-option-title${t.titleTone ? ` is-${t.titleTone}` : ""}`}>
                     {t.title}
                   </span>
-                  <span className="nq-option-subtitle">{t.subtitle}</span>
+                  <span className="nq-option-subtitle">
+                    {t.subtitle}
+                    {t.quotedName !== undefined && (
+                      <>
+                        "<bdi>{t.quotedName}</bdi>"
+                      </>
+                    )}
+                  </span>
                 </span>
                 <IonIcon icon={chevronForward} className="nq-option-chevron" aria-hidden="true" />
               </button>
