@@ -13,6 +13,8 @@ import type { PositionFix } from "../models/positionFix";
 import type { ThemeMode } from "../models/themeMode";
 import type { PreferenceStore } from "../platform/preferences";
 import { createDefaultLocationService, type LocationService } from "../platform/location";
+import { createNotifier, type Notifier } from "../platform/notifier";
+import type { NotifyMode, NotifyPermission } from "../models/notifyRule";
 import { InboundDedupe } from "./mesh/inboundDedupe";
 import type { MeshContext, MeshRuntime } from "./mesh/meshContext";
 import { AppFlowScreen, initialMeshState, type LinkNotice, type MeshChange, type MeshState } from "./mesh/meshState";
@@ -40,6 +42,17 @@ import {
   setThemeMode,
 } from "./mesh/flowControl";
 import { ReadonlySnapshot } from "./mesh/snapshot";
+import {
+  dismissNotifyOffer,
+  newAlertsRuntime,
+  observeAlerts,
+  openChatAt,
+  requestNotifyPermission,
+  setNotifyMode,
+  startAlerts,
+  stopAlerts,
+  withChatSeen,
+} from "./mesh/alerts";
 import { exportHistory, loadOlderMessages, revealMessage, watchHistoryWrites } from "./mesh/history";
 import { searchHistory, type SearchOptions } from "../services/history/historySearch";
 import { logFailure } from "./mesh/failures";
@@ -58,7 +71,7 @@ import {
 } from "./mesh/demoMode";
 
 export { AppFlowScreen, DEFAULT_USER_NAME } from "./mesh/meshState";
-export type { MeshState } from "./mesh/meshState";
+export type { ChatFocus, MeshState } from "./mesh/meshState";
 export type { ThemeMode } from "../models/themeMode";
 
 export interface MeshProviderDeps {
@@ -67,6 +80,8 @@ export interface MeshProviderDeps {
   /** Used to build the StorageService when none is given. */
   preferences?: PreferenceStore;
   location?: LocationService;
+  /** System notifications, app badge and visibility; the platform's by default. */
+  notifier?: Notifier;
 }
 
 // The context of each provider, for its delegate modules, its tests and the benchmark handle;
@@ -100,6 +115,7 @@ export class MeshProvider extends ChangeNotifier {
     presenceTimer: null,
     isWorkerRunning: false,
     pendingAcks: new Map(),
+    alerts: newAlertsRuntime(),
     inboundDedupe: new InboundDedupe(),
   };
 
@@ -116,6 +132,7 @@ export class MeshProvider extends ChangeNotifier {
     this.bleService = deps.bleService ?? new BleService();
     const storage = deps.storage ?? new StorageService(deps.preferences);
     const location = deps.location ?? createDefaultLocationService();
+    const notifier = deps.notifier ?? createNotifier();
     this.bleService.attachRadioMemory(storage);
     const stateNow = () => this.#state;
     const disposedNow = () => this.#isDisposed;
@@ -126,6 +143,7 @@ export class MeshProvider extends ChangeNotifier {
       link: this.bleService,
       storage,
       location,
+      notifier,
       log: RadioLogger.instance,
       runtime: this.#runtime,
       get isDisposed() {
@@ -140,8 +158,11 @@ export class MeshProvider extends ChangeNotifier {
   }
 
   #commit(change: MeshChange): void {
-    this.#state = { ...this.#state, ...change };
+    const before = this.#state;
+    const after = withChatSeen({ ...before, ...change });
+    this.#state = after;
     this.notifyListeners();
+    if (!this.#isDisposed) observeAlerts(this.#context, before, after);
   }
 
   // ---- state, read-only -----------------------------------------------------------------------
@@ -244,6 +265,25 @@ export class MeshProvider extends ChangeNotifier {
   get olderLoadedCount(): number {
     return this.#state.olderLoadedCount;
   }
+  // ---- alerts while nobody is looking --------------------------------------------------------
+
+  get notifyMode(): NotifyMode {
+    return this.#state.notifyMode;
+  }
+  get notifyPermission(): NotifyPermission {
+    return this.#state.notifyPermission;
+  }
+  /** Texts that arrived while the chat was not in sight. */
+  get unreadCount(): number {
+    return this.#state.unreadCount;
+  }
+  get isNotifyOfferOpen(): boolean {
+    return this.#state.isNotifyOfferOpen;
+  }
+  get chatFocus(): MeshState["chatFocus"] {
+    return this.#state.chatFocus;
+  }
+
   get historyMigration(): { readonly done: number; readonly total: number } | null {
     return this.#state.historyMigration;
   }
@@ -261,7 +301,9 @@ export class MeshProvider extends ChangeNotifier {
       initBleStreams(this.#context);
       this.#stopWatchingWrites = watchHistoryWrites(this.#context);
       startPresenceTicker(this.#context);
+      const alerts = startAlerts(this.#context);
       await loadStoredPreferences(this.#context);
+      await alerts;
       if (this.#isDisposed) return;
       void resumeAtStartup(this.#context);
       void this.startGpsTrackingAndBroadcast();
@@ -317,8 +359,30 @@ export class MeshProvider extends ChangeNotifier {
     runtime.presenceTimer = null;
     for (const subscription of runtime.linkSubscriptions.splice(0)) subscription.cancel();
     this.#stopWatchingWrites();
+    stopAlerts(this.#context);
     this.bleService.dispose();
     super.dispose();
+  }
+
+  // ---- notifications ------------------------------------------------------------------------
+
+  /** The card's choice, stored; asks for the permission when it is still to be asked. */
+  setNotifyMode(mode: NotifyMode): Promise<void> {
+    return setNotifyMode(this.#context, mode);
+  }
+
+  /** Asks for the notification permission: from a tap only. */
+  requestNotifyPermission(): Promise<NotifyPermission> {
+    return requestNotifyPermission(this.#context);
+  }
+
+  dismissNotifyOffer(): void {
+    dismissNotifyOffer(this.#context);
+  }
+
+  /** Brings the chat to the front at the message (a notification's tap). */
+  openChatAt(messageId: string | null): void {
+    openChatAt(this.#context, messageId);
   }
 
   // ---- connection control ---------------------------------------------------------------------

@@ -27,6 +27,10 @@ export const storageKeys = Object.freeze({
   userName: "tolvane_user_name",
   themeMode: "tolvane_theme_mode",
   isPaired: "tolvane_is_paired",
+  /** Which inbound texts become system notifications: "all", "sosOnly" or "none". */
+  notifyMode: "tolvane_notify_mode",
+  /** The short sheet asking for the notification permission after the first pairing was shown. */
+  notifyOffered: "tolvane_notify_offered",
   /** The last linked radio (id and name), linked again at start-up; cleared by "Desconectar". */
   lastRadio: "tolvane_last_radio",
   /** The old history text once its messages are in the database, kept unchanged. */
@@ -183,6 +187,28 @@ export class StorageService implements RadioMemory {
   /** The stored mode; null when none is stored or the store cannot be read. */
   async getThemeMode(): Promise<string | null> {
     return this._readOptional(storageKeys.themeMode);
+  }
+
+  async saveNotifyMode(mode: string): Promise<void> {
+    await this._store.setString(storageKeys.notifyMode, mode);
+  }
+
+  /** The stored mode; null when none is stored or the store cannot be read. */
+  async getNotifyMode(): Promise<string | null> {
+    return this._readOptional(storageKeys.notifyMode);
+  }
+
+  async saveNotifyOffered(): Promise<void> {
+    await this._store.setBool(storageKeys.notifyOffered, true);
+  }
+
+  /** Whether the permission sheet was shown once; a store that cannot be read counts as yes. */
+  async getNotifyOffered(): Promise<boolean> {
+    try {
+      return (await this._store.getBool(storageKeys.notifyOffered)) ?? false;
+    } catch {
+      return true;
+    }
   }
 
   async saveIsPaired(): Promise<void> {

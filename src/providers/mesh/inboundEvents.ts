@@ -23,6 +23,7 @@ import { ChatMessage, initialsOfSender, MessageDeliveryState } from "../../model
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
 import { storeMessage } from "./history";
+import { messageArrived } from "./alerts";
 import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION, endDemoForRealRadio } from "./demoMode";
 import { reconnectedNotice } from "./linkHealing";
 
@@ -355,6 +356,7 @@ export function handleInboundMessage(mesh: MeshContext, message: MeshtasticInbou
     }),
   });
   void storeMessage(mesh, received);
+  messageArrived(mesh, received);
 }
 
 export function handleAck(mesh: MeshContext, ack: MeshtasticAck): void {

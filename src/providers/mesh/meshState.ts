@@ -17,6 +17,12 @@ export const AppFlowScreen = {
 export type AppFlowScreen = (typeof AppFlowScreen)[keyof typeof AppFlowScreen];
 
 import type { ThemeMode } from "../../models/themeMode";
+import type { NotifyMode, NotifyPermission } from "../../models/notifyRule";
+
+/** A request to bring the chat to the front at one message (a notification was tapped). */
+export interface ChatFocus {
+  readonly messageId: string;
+}
 
 export const DEFAULT_USER_NAME = "Usuario LoRa";
 
@@ -82,6 +88,19 @@ export interface MeshState {
   readonly gpsStatusText: string;
   readonly isSavingFixedPosition: boolean;
   readonly fixedPositionSavedAt: Date | null;
+
+  // Alerts while nobody is looking
+  /** Which inbound texts become system notifications. */
+  readonly notifyMode: NotifyMode;
+  readonly notifyPermission: NotifyPermission;
+  /** The app is on screen (page visible, native app in the foreground). */
+  readonly isAppVisible: boolean;
+  /** Texts that arrived while the chat was not in sight; cleared once it is. */
+  readonly unreadCount: number;
+  /** The short sheet asking for the notification permission after the first pairing. */
+  readonly isNotifyOfferOpen: boolean;
+  /** The newest request to show the chat at a message; a new object for each request. */
+  readonly chatFocus: ChatFocus | null;
 }
 
 /**
@@ -135,6 +154,12 @@ export function initialMeshState(): MeshState {
     gpsStatusText: "GPS inactivo",
     isSavingFixedPosition: false,
     fixedPositionSavedAt: null,
+    notifyMode: "all",
+    notifyPermission: "prompt",
+    isAppVisible: true,
+    unreadCount: 0,
+    isNotifyOfferOpen: false,
+    chatFocus: null,
   };
 }
 
@@ -175,4 +200,12 @@ export function withNeighbor(
   node: NeighborNode,
 ): Map<number, NeighborNode> {
   return new Map(neighbors).set(node.nodeNum, node);
+}
+
+/** The chat tab of the main navigation. */
+export const CHAT_TAB = 0;
+
+/** The chat is in front of the operator's eyes: what arrives is read as it arrives. */
+export function isChatInSight(state: MeshState): boolean {
+  return state.isAppVisible && state.currentScreen === AppFlowScreen.mainNav && state.currentTab === CHAT_TAB;
 }
