@@ -29,18 +29,31 @@ const MainNavigationScreen = lazy(() =>
 );
 const PREFETCH_AFTER_MS = 300;
 
+/**
+ * Each fetch ahead is started in a task of its own: starting one (the loader checks and adds the
+ * chunk's preload links) takes a few milliseconds on a slow phone, and all at once they made
+ * one long task right after the splash came up, in which a tap would have waited.
+ */
+const AHEAD: readonly (() => Promise<unknown>)[] = [
+  loadPairing,
+  loadNameInput,
+  loadMainNavigation,
+  prefetchDemoSheet,
+  prefetchEmergencyGuide,
+  defineToggle,
+];
+
 function usePrefetchedFlowScreens(): void {
   useEffect(() => {
-    const timer = setTimeout(() => {
-      void Promise.all([
-        loadPairing(),
-        loadNameInput(),
-        loadMainNavigation(),
-        prefetchDemoSheet(),
-        prefetchEmergencyGuide(),
-        defineToggle(),
-      ]).catch(() => undefined);
-    }, PREFETCH_AFTER_MS);
+    let next = 0;
+    let timer = 0;
+    const startNext = () => {
+      const load = AHEAD[next++];
+      if (!load) return;
+      void load().catch(() => undefined);
+      timer = window.setTimeout(startNext);
+    };
+    timer = window.setTimeout(startNext, PREFETCH_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
 }
