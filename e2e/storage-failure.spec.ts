@@ -14,16 +14,20 @@ test("a store that refuses history writes: both messages still go out, and the c
   await handshakeDone(phone);
   await expect(page.getByText(WARNING)).toHaveCount(0);
 
-  // From here on the device refuses to store the history, as a full disk would.
+  // From here on the device refuses to store the history, as a full disk would: every new
+  // record (add) and every changed one (put) in the history database's message store.
   await page.evaluate(() => {
-    const put = IDBObjectStore.prototype.put;
-    const w = window as unknown as { __refuseHistory: boolean; __put: typeof put };
+    const w = window as unknown as { __refuseHistory: boolean };
     w.__refuseHistory = true;
-    w.__put = put;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      if (w.__refuseHistory && key === "tolvane_messages") throw new DOMException("sin espacio", "QuotaExceededError");
-      return put.call(this, value, key);
-    };
+    const refused = (objects: IDBObjectStore) =>
+      w.__refuseHistory && objects.name === "messages" && objects.transaction.db.name === "nembra_history";
+    for (const method of ["add", "put"] as const) {
+      const write = IDBObjectStore.prototype[method];
+      IDBObjectStore.prototype[method] = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (refused(this)) throw new DOMException("sin espacio", "QuotaExceededError");
+        return write.call(this, value, key);
+      };
+    }
   });
   await sendChat(page, "SOS herido");
   await sendChat(page, "Necesito ayuda");
@@ -57,4 +61,9 @@ test("where IndexedDB cannot be opened the app runs on memory and the chat says 
   await sendChat(page, "Sin novedad");
   await expect(ownMessage(page, "Sin novedad")).toContainText("En cola");
   await expect(visibleTab(page).getByRole("alert")).toHaveText(WARNING);
+
+  // The history in memory answers like the database would: a search finds what was sent.
+  await visibleTab(page).getByRole("button", { name: "Buscar en el historial" }).click();
+  await page.getByRole("searchbox", { name: "Buscar en el historial" }).fill("sin nov");
+  await expect(page.locator(".nq-search-result", { hasText: "Sin novedad" })).toBeVisible();
 });

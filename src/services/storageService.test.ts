@@ -121,3 +121,21 @@ describe("StorageService history", () => {
     }
   });
 });
+
+describe("StorageService persistence", () => {
+  const volatileHistory = () =>
+    Object.assign(new MemoryHistoryStore(), { isPersistent: async () => false });
+  const volatilePreferences = () =>
+    Object.assign(new MemoryPreferenceStore(), { isPersistent: async () => false });
+
+  it.each([
+    ["both stores on the device", () => new MemoryPreferenceStore(), () => new MemoryHistoryStore(), true],
+    ["the history in memory only", () => new MemoryPreferenceStore(), volatileHistory, false],
+    ["the preferences in memory only", volatilePreferences, () => new MemoryHistoryStore(), false],
+    ["both in memory only", volatilePreferences, volatileHistory, false],
+  ])("%s: persistent is %s", async (_case, preferences, history, persistent) => {
+    await expect(new StorageService(preferences(), history()).isPersistent()).resolves.toBe(
+      persistent,
+    );
+  });
+});

@@ -35,15 +35,18 @@ export class IdbHistoryStore implements HistoryStore {
   private readonly _db: Promise<IDBPDatabase<HistoryDb>>;
 
   constructor(name: string = HISTORY_DB_NAME) {
-    this._db = openDB<HistoryDb>(name, HISTORY_DB_VERSION, {
-      upgrade(db) {
-        const messages = db.createObjectStore("messages", { autoIncrement: true });
-        messages.createIndex("id", "id", { unique: true });
-        messages.createIndex("time", "timestamp");
-        messages.createIndex("state", "deliveryState");
-        db.createObjectStore("meta");
-      },
-    });
+    this._db = openHistoryDb(name);
+    // Where IndexedDB refuses the open (private modes, blocked site data) each call rejects as
+    // the open did; the refusal alone is not an unhandled rejection before the first call.
+    this._db.catch(() => undefined);
+  }
+
+
+  /** A store whose database is open; rejects where IndexedDB refuses to open it. */
+  static async open(name: string = HISTORY_DB_NAME): Promise<IdbHistoryStore> {
+    const store = new IdbHistoryStore(name);
+    await store._db;
+    return store;
   }
 
   /** Closes the database; for tests that reopen it as a restart would. */
@@ -170,6 +173,20 @@ export class IdbHistoryStore implements HistoryStore {
     values.reverse();
     return { messages: readRecords(values, logUnreadableRecord), cursor: more ? keys[0] : null };
   }
+}
+
+async function openHistoryDb(name: string): Promise<IDBPDatabase<HistoryDb>> {
+  // Inside an async function, so that an open that throws at once (blocked site data does)
+  // rejects like one that fails later, instead of throwing out of the constructor.
+  return openDB<HistoryDb>(name, HISTORY_DB_VERSION, {
+    upgrade(db) {
+      const messages = db.createObjectStore("messages", { autoIncrement: true });
+      messages.createIndex("id", "id", { unique: true });
+      messages.createIndex("time", "timestamp");
+      messages.createIndex("state", "deliveryState");
+      db.createObjectStore("meta");
+    },
+  });
 }
 
 function abortQuietly(tx: { abort(): void }): void {
