@@ -17,6 +17,7 @@ import { AppFlowScreen, initialMeshState, type MeshChange, type MeshState } from
 import { initBleStreams } from "./mesh/inboundEvents";
 import {
   clearChatHistory,
+  resendMessage,
   sendMessage,
   sendQuickMessage,
   startTransmissionWorker,
@@ -300,6 +301,11 @@ export class MeshProvider extends ChangeNotifier {
 
   clearChatHistory(): void {
     clearChatHistory(this.#context);
+  }
+
+  /** Sends an unconfirmed or failed own message again, as a new cycle of attempts. */
+  resendMessage(id: string): Promise<boolean> {
+    return resendMessage(this.#context, id);
   }
 
   // ---- phone GPS and position sharing ---------------------------------------------------------

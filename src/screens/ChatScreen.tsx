@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { arrowDown, ellipsisVertical, flash, refresh, send, terminal } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from "react";
 import { haptics } from "../platform/haptics";
 import { useMesh } from "../providers/useMesh";
 import { ChatOptionsSheet, type ChatOption } from "../widgets/chat/ChatOptionsSheet";
@@ -15,7 +15,9 @@ import {
 import { MessageList, type MessageListHandle } from "../widgets/chat/MessageList";
 import { NodeDialogs, useNodeDialog } from "../widgets/chat/NodeDialogs";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
-import { notices } from "../widgets/notices";
+import { showEmergencyGuideSheet } from "../widgets/EmergencyGuideSheet";
+import { COMPOSER_PLACEHOLDER, DEMO_COMPOSER_PLACEHOLDER } from "../widgets/demoBanner";
+import { NOTICE_ANCHOR_ATTRIBUTE, notices } from "../widgets/notices";
 import { renameNotice } from "./renameNotice";
 import { openLogsConsole } from "../widgets/pageStack";
 import { QuickMessageBar } from "../widgets/QuickMessageBar";
@@ -26,6 +28,17 @@ export const COMPOSER_MAX_LENGTH = 200;
 
 const CHAT_DISCONNECT_TEXT =
   "¿Deseas desconectar el enlace Bluetooth con la antena WisBlock RAK4630?\n\nDejarás de recibir telemetría y mensajes en vivo hasta volver a conectarla.";
+
+/**
+ * The composer grows with its text up to four lines (its CSS max-height), then scrolls, so a long
+ * message is seen whole before it is sent.
+ */
+function growToContent(el: HTMLTextAreaElement | null): void {
+  if (!el) return;
+  el.style.height = "auto";
+  const border = el.offsetHeight - el.clientHeight;
+  el.style.height = `${el.scrollHeight + border}px`;
+}
 
 /** The mesh chat: history, the jump-to-newest chip with its counter, quick messages and composer. */
 export function ChatScreen() {
@@ -39,6 +52,8 @@ export function ChatScreen() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const dialog = useNodeDialog();
   const list = useRef<MessageListHandle>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => growToContent(field.current), [text]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -50,6 +65,15 @@ export function ChatScreen() {
   // Counted while drawing: the frame under way already shows the new figure.
   const counted = beforeDraw(follow, messages.length);
   if (counted !== follow) setFollow(counted);
+
+  const resend = useCallback(
+    async (id: string) => {
+      haptics.medium();
+      if (await mesh.resendMessage(id)) notices.info("Mensaje en cola para un nuevo envío.", 1500);
+    },
+    [mesh],
+  );
+  const onResend = useCallback((id: string) => void resend(id), [resend]);
 
   const onOffset = useCallback((offset: number) => setFollow((s) => afterScroll(s, offset)), []);
 
@@ -96,6 +120,9 @@ export function ChatScreen() {
         else notices.failure("❌ Error al fijar ubicación en la antena.");
         return;
       }
+      case "guide":
+        showEmergencyGuideSheet();
+        return;
       case "demo":
         showDemoNavigationModal();
         return;
@@ -151,6 +178,7 @@ export function ChatScreen() {
           messages={messages}
           onOffset={onOffset}
           onRefresh={() => mesh.refreshAllData()}
+          onResend={onResend}
         />
         {follow.showScrollToBottom && (
           <button
@@ -173,18 +201,31 @@ export function ChatScreen() {
         )}
       </div>
 
-      <div className="nq-chat-composer" role="region" aria-label="Redactar mensaje">
+      <div
+        className="nq-chat-composer"
+        role="region"
+        aria-label="Redactar mensaje"
+        {...{ [NOTICE_ANCHOR_ATTRIBUTE]: "" }}
+      >
         <QuickMessageBar onSend={handleQuickSend} />
         <form className="nq-chat-compose-row" onSubmit={onSubmit}>
-          <input
-            className="nq-input nq-chat-input"
-            type="text"
+          <textarea
+            ref={field}
+            className={`nq-input nq-chat-input${mesh.isDemoMode ? " is-demo" : ""}`}
+            rows={1}
             value={text}
             maxLength={COMPOSER_MAX_LENGTH}
-            placeholder="Escribe un mensaje para la malla..."
+            placeholder={mesh.isDemoMode ? DEMO_COMPOSER_PLACEHOLDER : COMPOSER_PLACEHOLDER}
             aria-label="Mensaje"
             enterKeyHint="send"
             autoComplete="off"
+            onKeyDown={(e) => {
+              // Enter sends, as on the one-line field it replaces; a long text wraps by itself
+              if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                handleSend();
+              }
+            }}
             onChange={(e) => setText(e.target.value.slice(0, COMPOSER_MAX_LENGTH))}
           />
           <button type="submit" className="nq-chat-send" aria-label="Enviar" title="Enviar">

@@ -1,4 +1,5 @@
-import type { ComponentType } from "react";
+import { useEffect, useState, type ComponentType } from "react";
+import { listenKeyboard } from "../platform/keyboard";
 import { useMesh } from "../providers/useMesh";
 import { CustomBottomNavBar } from "../widgets/BottomNavBar";
 import { ChatScreen } from "./ChatScreen";
@@ -15,8 +16,11 @@ const TAB_SCREENS: readonly ComponentType[] = [ChatScreen, NeighborsScreen, Stat
 export function MainNavigationScreen() {
   const mesh = useMesh();
   const current = mesh.currentTab;
+  // With the keyboard up the bar would leave room for about one message: it steps aside.
+  const [keyboardUp, setKeyboardUp] = useState(false);
+  useEffect(() => listenKeyboard(setKeyboardUp), []);
   return (
-    <div className="nq-page nq-main-nav">
+    <div className={`nq-page nq-main-nav${keyboardUp ? " is-keyboard-up" : ""}`}>
       {TAB_SCREENS.map((Screen, index) => {
         const visible = index === current;
         return (
@@ -32,7 +36,9 @@ export function MainNavigationScreen() {
           </div>
         );
       })}
-      <CustomBottomNavBar currentIndex={current} onTap={(index) => mesh.setTab(index)} />
+      {keyboardUp ? null : (
+        <CustomBottomNavBar currentIndex={current} onTap={(index) => mesh.setTab(index)} />
+      )}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import {
   bluetooth,
   chevronForward,
   hardwareChipOutline,
+  medkitOutline,
   personOutline,
   pin,
   terminalOutline,
@@ -14,7 +15,7 @@ import { useBackLayer } from "./useBackLayer";
 import { quietSheetHandle } from "../sheetHandle";
 import "./chatOptionsSheet.css";
 
-export type ChatOption = "rename" | "flash" | "demo" | "logs" | "clear" | "disconnect" | "pair";
+export type ChatOption = "rename" | "flash" | "guide" | "demo" | "logs" | "clear" | "disconnect" | "pair";
 
 interface TileSpec {
   option: ChatOption;
@@ -45,6 +46,14 @@ export function chatOptionTiles(isConnected: boolean, userName: string): TileSpe
       subtitle: "Graba el GPS de tu celular en la antena para funcionar desconectado",
     });
   tiles.push(
+    {
+      option: "guide",
+      icon: medkitOutline,
+      tone: "red",
+      title: "Guía de Emergencia",
+      subtitle: "Primeros auxilios y teléfonos de emergencia",
+      titleTone: "red",
+    },
     {
       option: "demo",
       icon: hardwareChipOutline,

@@ -31,6 +31,8 @@ export interface MessageListProps {
   /** Every scroll change, with the distance from the newest message in px. */
   onOffset(offset: number): void;
   onRefresh(): Promise<void>;
+  /** Sends an unconfirmed own message again; stable, or every bubble redraws. */
+  onResend?: (id: string) => void;
   children?: ReactNode;
 }
 
@@ -45,7 +47,7 @@ function distanceFromBottom(el: HTMLElement): number {
  * in view; scrolled further up, the entries being read stay where they are.
  */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { messages, onOffset, onRefresh },
+  { messages, onOffset, onRefresh, onResend },
   ref,
 ) {
   const content = useRef<HTMLIonContentElement>(null);
@@ -205,7 +207,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
                 className="nq-chat-item"
                 style={{ transform: `translateY(${item.start}px)` }}
               >
-                <MessageBubble message={messages[item.index]} />
+                <MessageBubble message={messages[item.index]} onResend={onResend} />
               </div>
             ))}
           </div>
