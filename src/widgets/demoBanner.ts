@@ -6,5 +6,6 @@ export const COMPOSER_PLACEHOLDER = "Escribe un mensaje para la malla...";
 
 /** A header status never reads as a live network in demo mode without saying so. */
 export function headerStatusText(statusText: string, isDemoMode: boolean): string {
-  return isDemoMode ? `Demo · ${statusText}` : statusText;
+  if (!isDemoMode || /\bdemo\b/i.test(statusText)) return statusText;
+  return `Demo · ${statusText}`;
 }
