@@ -2,19 +2,22 @@ import "./scripts/node-compat.mjs";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { deferredIonicElements, iconPerModule } from "./scripts/chunking.mjs";
 
 // Ionic ships its per-component modules without a sideEffects flag the bundler can see, so
 // without this hint every one of its components lands in the first screen's bundle.
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
-// Map tiles from any server whose URLs end in /{z}/{x}/{y}.png. Workbox only lets a regular
-// expression catch a cross-origin request when it matches from the first character, hence `^`.
-const tileUrl = /^https?:\/\/[^/]+\/(?:[^?#]*\/)?\d+\/\d+\/\d+\.png(?:[?#].*)?$/;
+// Map tiles are pictures from any server whose URLs end in /{z}/{x}/{y}.png. The test sits in
+// the worker's route below, written out there: Workbox copies the function's text into the
+// worker, so it cannot refer to anything in this file.
 
 const THIRTY_DAYS_S = 30 * 24 * 60 * 60;
 
 export default defineConfig({
   plugins: [
+    deferredIonicElements(),
+    iconPerModule(),
     react(),
     VitePWA({
       // An update waits for the operator to accept it: a reload mid-use could drop a message
@@ -59,7 +62,12 @@ export default defineConfig({
         clientsClaim: true,
         runtimeCaching: [
           {
-            urlPattern: tileUrl,
+            // Only the map's own pictures: an area download fetches the same addresses from
+            // the page and keeps them in a cache of its own (src/platform/areaTileCache.ts);
+            // caching them here as well would store every downloaded tile twice.
+            urlPattern: ({ request }) =>
+              request.destination === "image" &&
+              /^https?:\/\/[^/]+\/(?:[^?#]*\/)?\d+\/\d+\/\d+\.png(?:[?#].*)?$/.test(request.url),
             handler: "CacheFirst",
             options: {
               cacheName: "map-tiles",

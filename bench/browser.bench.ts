@@ -1,10 +1,12 @@
 // The figures a user feels, taken in Chromium on a phone-sized page with the CPU slowed down
-// 4× through the DevTools protocol, against production builds served by `vite preview`:
-// BENCH_DIST is the production build, BENCH_HOOK_DIST the same build with the benchmark handle.
+// 4× through the DevTools protocol (a mid-range phone), against production builds served by
+// `vite preview`: BENCH_DIST is the production build, BENCH_HOOK_DIST the same build with the
+// benchmark handle. Every browser budget is judged at 4×; the same figures without slowdown
+// follow for information.
 import { readFileSync } from "node:fs";
 import { writePreference } from "../e2e/fixtures/preferences";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "@playwright/test";
@@ -19,7 +21,6 @@ import {
   requiredEnv,
   servePreview,
   slowDown,
-  taskTimeMs,
   type Preview,
 } from "./browserRig";
 import { median, percentile, reportFigure } from "./report";
@@ -29,11 +30,13 @@ const RUNS = 3;
 const HISTORY_SIZE = 10_000;
 const NODE_COUNT = 250;
 const slow = `${CPU_SLOWDOWN}× CPU slowdown`;
-// The design names a slowdown for the cold start only; the other browser budgets are marked
-// without one, and the same figures at 4× follow for information, as on a mid-range phone.
-const RATES = [1, CPU_SLOWDOWN];
+// Judged at the phone's speed; the unthrottled figures are information beside them.
+const RATES = [CPU_SLOWDOWN, 1];
 const rateText = (rate: number) => (rate === 1 ? "no CPU slowdown" : `${rate}× CPU slowdown`);
-const judged = (rate: number, pass: boolean) => (rate === 1 ? pass : null);
+const judged = (rate: number, pass: boolean) => (rate === CPU_SLOWDOWN ? pass : null);
+const FIRST_SCREEN_BUDGET_BYTES = 170_000;
+const COLD_START_BUDGET_MS = 900;
+const TRIP_BUDGET_MS = 1_000;
 
 interface ManifestChunk {
   file: string;
@@ -64,6 +67,8 @@ afterAll(async () => {
 });
 
 const gzipBytes = (file: string) => gzipSync(readFileSync(join(productionDir(), file))).length;
+const brotliBytes = (file: string) =>
+  brotliCompressSync(readFileSync(join(productionDir(), file))).length;
 const kB = (bytes: number) => bytes / 1000;
 
 /** Every chunk the entry pulls in before it runs: itself and its static imports, with their CSS. */
@@ -145,7 +150,7 @@ describe("first screen", () => {
     expect(manifest["src/screens/LogsScreen.tsx"]?.isDynamicEntry).toBe(true);
 
     // Cold starts: fresh context (no cache, no worker), CPU slowed down from the first byte.
-    const runs: { interactive: number; painted: number; fetched: string[] }[] = [];
+    const runs: { interactive: number; painted: number; fetched: string[]; beforePaint: string[] }[] = [];
     for (let run = 0; run < COLD_RUNS; run++) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
@@ -170,24 +175,35 @@ describe("first screen", () => {
         { timeout: 30_000 },
       );
       await page.waitForTimeout(2_500);
-      const { painted, longTasks } = await page.evaluate(() => {
+      const { painted, longTasks, beforePaint } = await page.evaluate(() => {
         const w = window as unknown as {
           __nqPainted: Record<string, number>;
           __nqLongTasks: { start: number; end: number }[];
         };
-        return { painted: w.__nqPainted.splash, longTasks: w.__nqLongTasks };
+        const painted = w.__nqPainted.splash;
+        // what the page asked for before its first frame with the splash's buttons
+        const beforePaint = performance
+          .getEntriesByType("resource")
+          .filter((e) => e.startTime < painted)
+          .map((e) => new URL(e.name).pathname.replace(/^\//, ""));
+        return { painted, longTasks: w.__nqLongTasks, beforePaint };
       });
       await expect_visible(page, splashButton);
-      runs.push({ painted, interactive: interactiveAt(painted, longTasks), fetched });
+      runs.push({ painted, interactive: interactiveAt(painted, longTasks), fetched, beforePaint });
       await context.close();
     }
 
-    // What the splash fetched: the static closure plus whatever it loads on demand at start,
-    // not counting the later screens it fetches ahead once it is up.
+    // What the splash fetched: the static closure plus whatever it loads on demand before its
+    // first frame, not counting the later screens and the library code it fetches ahead once
+    // it is up (in any run).
     const fetchedAtStart = new Set(runs.flatMap((r) => r.fetched));
-    const startExtras = [...fetchedAtStart]
-      .filter((f) => !firstFiles.has(f) && !laterFlow.has(f))
+    const neededAtStart = new Set(runs.flatMap((r) => r.beforePaint));
+    const startExtras = [...neededAtStart]
+      .filter((f) => /\.(js|css)$/.test(f) && !firstFiles.has(f) && !laterFlow.has(f))
       .sort();
+    const fetchedAhead = [...fetchedAtStart].filter(
+      (f) => !firstFiles.has(f) && !laterFlow.has(f) && !neededAtStart.has(f),
+    );
     const rows = [
       ...closure.map((c) => ({ file: c.file, what: c.key, bytes: gzipBytes(c.file) })),
       ...startExtras.map((file) => ({
@@ -197,6 +213,7 @@ describe("first screen", () => {
       })),
     ];
     const total = rows.reduce((sum, r) => sum + r.bytes, 0);
+    const brotliTotal = rows.reduce((sum, r) => sum + brotliBytes(r.file), 0);
     const lazyFetched = [...fetchedAtStart].filter((f) => lazyOnes.has(f));
     const leafletInFirst = rows.some(
       (r) =>
@@ -216,9 +233,9 @@ describe("first screen", () => {
       name: "First screen, JS + CSS transferred (gzip)",
       value: kB(total),
       unit: "kB",
-      budget: "≤ 250 kB; map and logs console lazy",
-      pass: total <= 250_000 && lazyOk,
-      note: `${rows.length} files; map and logs chunks ${lazyOk ? "not loaded by the splash" : `LOADED: ${lazyFetched.join(", ")}${leafletInFirst ? " + Leaflet in a first-screen chunk" : ""}`}; later flow screens (${[...laterFlow].filter((f) => f.endsWith(".js")).length} chunks) fetched after the splash is up`,
+      budget: `≤ ${kB(FIRST_SCREEN_BUDGET_BYTES)} kB; map and logs console lazy`,
+      pass: total <= FIRST_SCREEN_BUDGET_BYTES && lazyOk,
+      note: `brotli ${kB(brotliTotal).toFixed(0)} kB; ${rows.length} files; map and logs chunks ${lazyOk ? "not loaded by the splash" : `LOADED: ${lazyFetched.join(", ")}${leafletInFirst ? " + Leaflet in a first-screen chunk" : ""}`}; later flow screens (${[...laterFlow].filter((f) => f.endsWith(".js")).length} chunks) and ${fetchedAhead.length} more chunks (${kB(fetchedAhead.reduce((sum, f) => sum + gzipBytes(f), 0)).toFixed(0)} kB) fetched ahead after the splash is up`,
     });
 
     const interactive = median(runs.map((r) => r.interactive));
@@ -226,8 +243,8 @@ describe("first screen", () => {
       name: `Cold start to the splash interactive (${slow})`,
       value: interactive,
       unit: "ms",
-      budget: "≤ 1,500 ms",
-      pass: interactive <= 1_500,
+      budget: `≤ ${COLD_START_BUDGET_MS} ms`,
+      pass: interactive <= COLD_START_BUDGET_MS,
       note: `median of ${COLD_RUNS} cold loads (${runs.map((r) => Math.round(r.interactive)).join(", ")} ms); first frame with the buttons at ${Math.round(median(runs.map((r) => r.painted)))} ms; from navigation start, local server`,
     });
   }, 180_000);
@@ -277,16 +294,15 @@ interface BenchWindow {
       messages: readonly unknown[];
     };
     seedNeighbors(count: number, latitude: number, longitude: number): void;
-    prepareHistory(kind: "oneNew" | "noneEncoded"): void;
-    saveHistory(): Promise<number>;
   };
   __nqPainted: Record<string, number>;
   __nqWhenPainted(key: string, selector: string, count: number): Promise<number>;
+  __nqWhenPaintedIf(key: string, test: () => boolean): Promise<number>;
 }
 
 describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
   const slow = rateText(rate);
-  it("start-up load, saveMessages, chat DOM and scroll", async () => {
+  it("start-up load, chat DOM and scroll", async () => {
     const text = storedHistory(HISTORY_SIZE);
     const context = await phoneContext(browser);
     try {
@@ -295,19 +311,17 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
       const domNodes: number[] = [];
       const fpsRuns: number[] = [];
       const p95Runs: number[] = [];
-      const saveWarm: number[] = [];
-      const saveColdTotal: number[] = [];
-      const saveColdBlock: number[] = [];
-      const probeTurns: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        // Each run starts from the same stored history (the last one wrote one message more).
-        const seed = await context.newPage();
-        await seed.goto(`${withHook.url}/manifest.webmanifest`);
-        await writePreference(seed, "tolvane_messages", text);
-        await seed.close();
+        // The first run moves the old single-key history into the database; every run then
+        // starts from the same stored history (see history.bench.ts for the figures by size).
+        if (run === 0) {
+          const seed = await context.newPage();
+          await seed.goto(`${withHook.url}/manifest.webmanifest`);
+          await writePreference(seed, "tolvane_messages", text);
+          await seed.close();
+        }
         const page = await context.newPage();
-        const cdp = await slowDown(page, rate);
-        await cdp.send("Performance.enable");
+        await slowDown(page, rate);
         await page.addInitScript(paintedWhenScript());
         await page.addInitScript(`window.__nqBenchOptions = { openChatAfterLoad: true };
           window.__nqWhenPainted("chat", ".nq-chat-item", 1);`);
@@ -327,11 +341,11 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
             messages: w.__nqBench.mesh.messages.length,
           };
         });
-        expect(marks.messages).toBe(HISTORY_SIZE);
+        // The newest page is what start-up loads; older pages come in as the chat scrolls up.
+        expect(marks.messages).toBe(Math.min(HISTORY_SIZE, 500));
         loads.push(marks.chat - marks.historyReadStart);
         reads.push(marks.historyReadEnd - marks.historyReadStart);
 
-        // Let the idle pass encode the loaded history, as it does once the chat is up.
         await page.waitForTimeout(3_000);
         domNodes.push(
           await page.evaluate(
@@ -358,94 +372,10 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
         fpsRuns.push(framesPerSecond(intervals));
         p95Runs.push(percentile(intervals, 95));
 
-        // A write in the steady state: the history already encoded, one new message.
-        // Main-thread task time of the page while a write runs. Other page work (timers,
-        // collection) only ever adds to it, so the least of several writes is the write's own.
-        const pageTaskTime = async (work: () => Promise<unknown>) => {
-          const before = await taskTimeMs(cdp);
-          await work();
-          return (await taskTimeMs(cdp)) - before;
-        };
-        const least = async (
-          times: number,
-          prepare: () => Promise<unknown>,
-          work: () => Promise<unknown>,
-        ) => {
-          let best = Infinity;
-          for (let i = 0; i < times; i++) {
-            await prepare();
-            best = Math.min(best, await pageTaskTime(work));
-          }
-          return best;
-        };
-        const nothing = () => Promise.resolve();
-        const overhead = await least(5, nothing, () =>
-          page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20))),
-        );
-        const save = () =>
-          page.evaluate(() => (window as unknown as BenchWindow).__nqBench.saveHistory());
-        // A write in the steady state: the history already encoded, one new message.
-        saveWarm.push(
-          (await least(
-            5,
-            () =>
-              page.evaluate(() =>
-                (window as unknown as BenchWindow).__nqBench.prepareHistory("oneNew"),
-              ),
-            save,
-          )) - overhead,
-        );
-        // The worst case: a write that finds no message encoded yet.
-        saveColdTotal.push(
-          (await least(
-            3,
-            () =>
-              page.evaluate(() =>
-                (window as unknown as BenchWindow).__nqBench.prepareHistory("noneEncoded"),
-              ),
-            save,
-          )) - overhead,
-        );
-        // The same, with a probe posted again and again at the priority of user input: the
-        // longest wait between two of its turns (less its 1 ms spacing) is about the longest
-        // time input would have waited.
-        await page.evaluate(() =>
-          (window as unknown as BenchWindow).__nqBench.prepareHistory("noneEncoded"),
-        );
-        const probe = await page.evaluate(async () => {
-          const scheduler = (
-            globalThis as unknown as {
-              scheduler: {
-                postTask(
-                  task: () => void,
-                  options: { priority: string; delay?: number },
-                ): Promise<void>;
-              };
-            }
-          ).scheduler;
-          let last = performance.now();
-          let longest = 0;
-          let turns = 0;
-          let probing = true;
-          const beat = () => {
-            const now = performance.now();
-            longest = Math.max(longest, now - last);
-            last = now;
-            turns++;
-            // A millisecond apart, so that the probe never crowds out the work it watches.
-            if (probing) void scheduler.postTask(beat, { priority: "user-blocking", delay: 1 });
-          };
-          void scheduler.postTask(beat, { priority: "user-blocking" });
-          await (window as unknown as BenchWindow).__nqBench.saveHistory();
-          probing = false;
-          return { longest, turns };
-        });
-        saveColdBlock.push(probe.longest);
-        probeTurns.push(probe.turns);
         await page.close();
       }
 
-      const note = `median of ${RUNS} loads, ${slow}, stored in IndexedDB (${(text.length / 1e6).toFixed(1)} MB of JSON)`;
+      const note = `median of ${RUNS} loads, ${slow}, ${HISTORY_SIZE.toLocaleString("en-US")} records in the history database, the newest 500 loaded`;
       const load = median(loads);
       reportFigure({
         name: `10,000 stored messages: start-up load (read + parse + first chat frame), ${slow}`,
@@ -454,24 +384,6 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
         budget: "≤ 500 ms",
         pass: judged(rate, load <= 500),
         note: `${note}; read + parse ${Math.round(median(reads))} ms`,
-      });
-      const warm = median(saveWarm);
-      reportFigure({
-        name: `One saveMessages at 10,000 messages: main-thread time, ${slow}`,
-        value: warm,
-        unit: "ms",
-        budget: "≤ 30 ms",
-        pass: judged(rate, warm <= 30),
-        note: `one new message, the rest already encoded; main-thread task time from the DevTools protocol, least of 5 writes; ${note}`,
-      });
-      const block = median(saveColdBlock);
-      reportFigure({
-        name: `saveMessages finding 10,000 messages not yet encoded (straight after start-up): longest wait of input, ${slow}`,
-        value: block,
-        unit: "ms",
-        budget: "writes never block input (≤ 50 ms)",
-        pass: judged(rate, block <= 50),
-        note: `a probe task at input priority got ${Math.round(median(probeTurns))} turns during the write; main-thread time of the whole write ${Math.round(median(saveColdTotal))} ms (least of 3), spread over short tasks; ${note}`,
       });
       const nodes = median(domNodes);
       reportFigure({
@@ -510,6 +422,7 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
     const allCards: number[] = [];
     const mapAll: number[] = [];
     const mapInView: number[] = [];
+    const mapDom: number[] = [];
     const mapRenders: number[] = [];
     const fpsRuns: number[] = [];
     const p95Runs: number[] = [];
@@ -579,13 +492,20 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       const map = await page.evaluate(async (count) => {
         const w = window as unknown as BenchWindow;
         // The map's first painted frame with markers; the markers it held, to check below that
-        // none in view was missing from it; and the frame in which every marker is in.
+        // none in view was missing from it; and the frame in which every node is drawn, by its
+        // own marker or by the group marker of nodes that would overlap.
         const inFirst = new Set<Element>();
         const painted = w.__nqWhenPainted("map", ".leaflet-marker-icon", 1).then((at) => {
           document.querySelectorAll(".leaflet-marker-icon").forEach((el) => inFirst.add(el));
           return at;
         });
-        const every = w.__nqWhenPainted("mapAll", ".leaflet-marker-icon", count);
+        const drawnNodes = () =>
+          document.querySelectorAll(".nq-map-node").length +
+          [...document.querySelectorAll(".nq-map-cluster")].reduce(
+            (sum, el) => sum + Number(el.textContent),
+            0,
+          );
+        const every = w.__nqWhenPaintedIf("mapAll", () => drawnNodes() >= count);
         const start = performance.now();
         w.__nqBench.mesh.setMapView(true);
         const first = (await painted) - start;
@@ -602,6 +522,7 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
           all,
           inView: inView.length,
           missing: inView.filter((el) => !inFirst.has(el)).length,
+          domMarkers: document.querySelectorAll(".leaflet-marker-icon").length,
         };
       }, NODE_COUNT);
       expect(map.inView).toBeGreaterThan(0);
@@ -609,6 +530,7 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       mapRenders.push(map.first);
       mapAll.push(map.all);
       mapInView.push(map.inView);
+      mapDom.push(map.domMarkers);
       await page.waitForTimeout(1_000);
 
       // A finger-like drag: one move a frame across the map, from the page's own event loop.
@@ -668,7 +590,7 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       unit: "ms",
       budget: "≤ 200 ms",
       pass: judged(rate, mapRender <= 200),
-      note: `from the list/map switch to the first painted frame of the map, which must hold every marker in view (${Math.round(median(mapInView))}); every marker in by ${Math.round(median(mapAll))} ms; the map's code already fetched; median of ${RUNS}, ${slow}`,
+      note: `from the list/map switch to the first painted frame of the map, which must hold every marker in view (${Math.round(median(mapInView))}, nodes that would overlap drawn as one group marker); every node drawn by ${Math.round(median(mapAll))} ms, in ${Math.round(median(mapDom))} markers; the map's code already fetched; median of ${RUNS}, ${slow}`,
     });
     const fps = median(fpsRuns);
     reportFigure({
@@ -680,4 +602,57 @@ describe.each(RATES)("250 nodes, %i× CPU", (rate) => {
       note: `150 frames of a drag, one move a frame; p95 frame ${median(p95Runs).toFixed(1)} ms; median of ${RUNS} runs, ${slow}`,
     });
   }, 300_000);
+});
+
+describe.each(RATES)("from the name to the chat, %i× CPU", (rate) => {
+  const slow = rateText(rate);
+  it('"Continuar a la Malla" to the first chat frame', async () => {
+    // A near-empty history, as after a first pairing.
+    const text = storedHistory(12);
+    const trips: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await phoneContext(browser);
+      try {
+        const seed = await context.newPage();
+        await seed.goto(`${withHook.url}/manifest.webmanifest`);
+        await writePreference(seed, "tolvane_messages", text);
+        await seed.close();
+        const page = await context.newPage();
+        await slowDown(page, rate);
+        await page.addInitScript(paintedWhenScript());
+        await page.goto(withHook.url);
+        await page.waitForSelector(splashButton);
+        await page.evaluate(() =>
+          (window as unknown as BenchWindow).__nqBench.mesh.goToScreen("nameInput"),
+        );
+        const field = page.getByLabel("Nombre");
+        await field.fill("Ana - Central");
+        // The screen's entrance and the prefetch of the later screens are over, as when a
+        // person has typed a name.
+        await page.waitForTimeout(2_000);
+        const trip = await page.evaluate(async () => {
+          const w = window as unknown as BenchWindow;
+          const button = [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) =>
+            b.textContent?.includes("Continuar a la Malla"),
+          )!;
+          const painted = w.__nqWhenPainted("trip", ".nq-chat-item", 1);
+          const start = performance.now();
+          button.click();
+          return (await painted) - start;
+        });
+        trips.push(trip);
+      } finally {
+        await context.close();
+      }
+    }
+    const trip = median(trips);
+    reportFigure({
+      name: `"Continuar a la Malla" to the first chat frame, ${slow}`,
+      value: trip,
+      unit: "ms",
+      budget: `≤ ${TRIP_BUDGET_MS.toLocaleString("en-US")} ms`,
+      pass: judged(rate, trip <= TRIP_BUDGET_MS),
+      note: `from the tap on the name screen (name typed, later screens fetched) to the first painted frame of the chat with its messages (12 stored); median of ${RUNS} (${trips.map((t) => Math.round(t)).join(", ")} ms), ${slow}`,
+    });
+  }, 120_000);
 });

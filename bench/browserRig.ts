@@ -123,12 +123,14 @@ export async function taskTimeMs(cdp: CDPSession): Promise<number> {
  * Installs, before any page script, a recorder of the first painted frame in which `selector`
  * matches at least `count` elements: resolves `window.__nqPainted[key]` with performance.now()
  * after that frame has been presented and the main thread has come free again.
+ * `__nqWhenPaintedIf(key, test)` does the same for the first frame in which `test()` holds.
  */
 export function paintedWhenScript(): string {
   return `(() => {
     window.__nqPainted = {};
-    window.__nqWhenPainted = (key, selector, count, since) => new Promise((resolve) => {
-      const test = () => document.querySelectorAll(selector).length >= count;
+    window.__nqWhenPainted = (key, selector, count) =>
+      window.__nqWhenPaintedIf(key, () => document.querySelectorAll(selector).length >= count);
+    window.__nqWhenPaintedIf = (key, test) => new Promise((resolve) => {
       const finish = () => requestAnimationFrame(() => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => { window.__nqPainted[key] = performance.now(); resolve(window.__nqPainted[key]); };

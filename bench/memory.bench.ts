@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ChatMessage } from "../src/models/chatMessage";
 import { RadioLogger } from "../src/services/radioLogger";
-import { storageKeys } from "../src/services/storageService";
 import { linkedMesh, meshNodes, RADIO_NODE } from "./meshRig";
 import { reportFigure } from "./report";
 
@@ -30,19 +29,16 @@ function heapAfterGc(): number {
   return process.memoryUsage().heapUsed;
 }
 
-/** Bytes the engine keeps for a string held flat: one byte a character unless it needs two. */
-function stringBytes(text: string): number {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) return text.length * 2;
-  return text.length;
-}
-
-/** What these messages hold in memory, measured by making equal copies of them. */
+/**
+ * What these messages hold in memory, measured by making equal copies of them: the loaded
+ * records and, since the benchmark's history store keeps its records in memory, the stored ones.
+ */
 function messagesBytes(messages: readonly ChatMessage[]): number {
   const before = heapAfterGc();
   const copies = messages.map((m) => new ChatMessage({ ...m, timestamp: new Date(m.timestamp.getTime()) }));
-  for (const copy of copies) void copy.jsonText;
+  const records = messages.map((m) => m.toJson());
   const after = heapAfterGc();
-  expect(copies.length).toBe(messages.length);
+  expect(copies.length + records.length).toBe(messages.length * 2);
   return after - before;
 }
 
@@ -74,15 +70,13 @@ it("memory after one simulated hour of a busy mesh", async () => {
     for (let i = 0; i < 600; i++) await busySecond();
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
     let startMessages = rig.mesh.state.messages.length;
-    let startStored = stringBytes(rig.preferences.values.get(storageKeys.messages) as string);
     let startHeap = heapAfterGc();
     // The second hour shows whether what the first one added beyond the history keeps growing.
     for (const hour of ["first", "second"]) {
       for (let i = 0; i < hourS; i++) await busySecond();
       const endHeap = heapAfterGc();
-      const endStored = stringBytes(rig.preferences.values.get(storageKeys.messages) as string);
       const added = rig.mesh.state.messages.slice(startMessages);
-      const historyBytes = messagesBytes(added) + (endStored - startStored);
+      const historyBytes = messagesBytes(added);
       expect(added.length).toBe(hourS / 10);
       expect(rig.mesh.state.neighbors.size).toBe(nodeCount + 1);
       expect(rig.mesh.bleService.myNodeNum).toBe(RADIO_NODE);
@@ -95,10 +89,9 @@ it("memory after one simulated hour of a busy mesh", async () => {
         unit: "KB",
         budget: `flat: ≤ ${budgetBytes / 1024} KB beyond the history, log ≤ ${logCap} entries`,
         pass: beyondHistory <= budgetBytes && logEntries <= logCap,
-        note: `heap ${mb(startHeap)} → ${mb(endHeap)} MB (+${mb(growth)}); ${added.length} new messages hold ${mb(historyBytes)} MB (records + stored text); log ${logEntries} entries`,
+        note: `heap ${mb(startHeap)} → ${mb(endHeap)} MB (+${mb(growth)}); ${added.length} new messages hold ${mb(historyBytes)} MB (loaded + stored records); log ${logEntries} entries`,
       });
       startMessages = rig.mesh.state.messages.length;
-      startStored = endStored;
       startHeap = heapAfterGc();
     }
   } finally {

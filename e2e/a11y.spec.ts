@@ -129,9 +129,19 @@ for (const theme of THEMES) {
       await visibleTab(page).getByRole("tab", { name: "Mapa" }).click();
       await expect(visibleTab(page).locator(".leaflet-container")).toBeVisible();
       await audit(page, "map");
+      // nodes drawn close together gather in one marker: it opens on Enter, as a node does
+      await visibleTab(page).getByRole("button", { name: "Encuadrar todos los nodos" }).click();
+      await settle(page, 700);
+      const cluster = visibleTab(page).locator(".nq-map-cluster");
+      if ((await cluster.count()) > 0) {
+        await cluster.first().focus();
+        await page.keyboard.press("Enter");
+        await settle(page, 700);
+      }
       await visibleTab(page)
-        .getByRole("button", { name: "Nodo A", exact: true })
-        .dispatchEvent("click");
+        .getByRole("button", { name: /^Nodo A, / })
+        .focus();
+      await page.keyboard.press("Enter");
       await expect(visibleTab(page).locator(".nq-map-card")).toBeVisible();
       await audit(page, "map with a node card");
 

@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures/test";
 import { demoSheet, settle, tab, visibleTab, waitForNoticesGone, waitForSheetsClosed } from "./fixtures/app";
-import { readPreference, writePreference } from "./fixtures/preferences";
+import { writePreference } from "./fixtures/preferences";
+import { storedMessages } from "./fixtures/radio";
 
 // Two messages of an earlier run, the second still waiting for a radio.
 const STORED = [
@@ -45,8 +46,7 @@ const STORED = [
 const DEMO_TEXT = "Red LoRa 915 MHz iniciada. Gateway activo con canal primario Nembra.";
 
 async function storedTexts(page: Page): Promise<string[]> {
-  const text = await readPreference(page, "tolvane_messages");
-  return typeof text === "string" ? (JSON.parse(text) as { text: string }[]).map((m) => m.text) : [];
+  return (await storedMessages(page)).map((m) => m.text);
 }
 
 test("demo on, demo off, then a send: the stored history keeps the earlier messages", async ({ page }) => {

@@ -147,7 +147,8 @@ test("after one visit online the app opens and works with no network", async ({
   const box = (await offlineMap.boundingBox())!;
   const y = box.y + box.height / 2;
   for (let i = 0; i < 4; i++) {
-    await page.mouse.move(box.x + box.width - 40, y);
+    // from left of the button column, which reaches the middle of a phone-sized map
+    await page.mouse.move(box.x + box.width - 90, y);
     await page.mouse.down();
     await page.mouse.move(box.x + 40, y, { steps: 8 });
     await page.mouse.up();

@@ -1,6 +1,9 @@
+import { readFileSync } from "node:fs";
+import type { Download, Page } from "@playwright/test";
 import { expect, test } from "./fixtures/test";
 import { tab, visibleTab } from "./fixtures/app";
-import { writePreference } from "./fixtures/preferences";
+import { readPreference, writePreference } from "./fixtures/preferences";
+import { storedMessages } from "./fixtures/radio";
 
 const COUNT = 10_000;
 
@@ -38,93 +41,123 @@ function storedHistory(count: number): string {
   return JSON.stringify(messages);
 }
 
-test("a 10,000-message history opens in the chat and scrolls to its oldest entry", async ({
+/** Splash → name → the chat, as a returning operator who opens it by name. */
+async function openChat(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Nombre", exact: true }).click();
+  await page.getByRole("textbox", { name: "Nombre" }).fill("Ana");
+  await page.getByRole("button", { name: "Continuar a la Malla" }).click();
+  await expect(tab(page, "Mensajes")).toHaveAttribute("aria-selected", "true");
+}
+
+const textOf = (n: number) => `Mensaje ${n} de la historia larga`;
+
+/** The list's scroll element, scrolled to the top in one step. */
+async function scrollListToTop(page: Page): Promise<void> {
+  await visibleTab(page)
+    .locator("ion-content.nq-chat-list")
+    .evaluate(async (el: HTMLIonContentElement) => {
+      const s = await el.getScrollElement();
+      s.scrollTop = 0;
+      s.dispatchEvent(new Event("scroll"));
+    });
+}
+
+/** Top of the bubble holding `text`, relative to the list's viewport. */
+function bubbleTop(page: Page, text: string): Promise<number | null> {
+  return visibleTab(page)
+    .locator("ion-content.nq-chat-list")
+    .evaluate(async (el: HTMLIonContentElement, text) => {
+      const s = await el.getScrollElement();
+      const bubble = [...el.querySelectorAll(".nq-chat-track .nq-msg-bubble")].find((b) =>
+        b.textContent?.includes(text),
+      );
+      return bubble ? bubble.getBoundingClientRect().top - s.getBoundingClientRect().top : null;
+    }, text);
+}
+
+test("a 10,000-message old history moves into the database, opens at the newest, pages up, survives a reload and exports", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const legacy = storedHistory(COUNT);
+  await page.goto("/");
+  await writePreference(page, "tolvane_messages", legacy);
+  await page.reload();
+  await openChat(page);
+
+  const newest = visibleTab(page).getByText(textOf(COUNT));
+  await expect(newest).toBeInViewport();
+  const track = visibleTab(page).locator(".nq-chat-track");
+  expect(await track.evaluate((el) => el.querySelectorAll("*").length + 1)).toBeLessThanOrEqual(
+    300,
+  );
+
+  // Every message is a record; the old text lies unchanged under its new key.
+  await expect.poll(async () => (await storedMessages(page)).length).toBe(COUNT);
+  expect(await readPreference(page, "tolvane_messages")).toBeUndefined();
+  expect(await readPreference(page, "tolvane_messages_migrated")).toBe(legacy);
+
+  // The newest page holds 500 messages: the oldest of them is 9,501.
+  await scrollListToTop(page);
+  await expect(visibleTab(page).getByText(textOf(COUNT - 500 + 1))).toBeVisible();
+  const anchorText = textOf(COUNT - 500 + 1);
+  const before = await bubbleTop(page, anchorText);
+  // Near the top the next page comes in above, and what is being read stays in place.
+  await expect(visibleTab(page).getByText(textOf(COUNT - 500))).toBeAttached();
+  await expect.poll(() => bubbleTop(page, anchorText)).not.toBeNull();
+  const after = await bubbleTop(page, anchorText);
+  expect(Math.abs((after ?? 0) - (before ?? 0))).toBeLessThanOrEqual(40);
+  await scrollListToTop(page);
+  await expect(visibleTab(page).getByText(textOf(COUNT - 700))).toBeAttached();
+
+  // A reload finds everything, and migrates nothing twice.
+  await page.reload();
+  await openChat(page);
+  await expect(visibleTab(page).getByText(textOf(COUNT))).toBeInViewport();
+  expect((await storedMessages(page)).length).toBe(COUNT);
+
+  // Export: both files, named with the date, holding the whole history.
+  const downloads: Promise<Download>[] = [page.waitForEvent("download")];
+  void downloads[0].then(() => downloads.push(page.waitForEvent("download")));
+  await visibleTab(page).getByRole("button", { name: "Opciones" }).click();
+  await page.getByRole("button", { name: /Exportar historial/ }).click();
+  const first = await downloads[0];
+  await expect.poll(() => downloads.length).toBe(2);
+  const second = await downloads[1];
+  const files = [first, second].sort((a, b) =>
+    a.suggestedFilename().localeCompare(b.suggestedFilename()),
+  );
+  expect(files.map((f) => f.suggestedFilename())).toEqual([
+    expect.stringMatching(/^historial_\d{4}-\d\d-\d\d_\d{4}\.json$/),
+    expect.stringMatching(/^historial_\d{4}-\d\d-\d\d_\d{4}\.txt$/),
+  ]);
+  const json = JSON.parse(readFileSync(await files[0].path(), "utf8")) as { text: string }[];
+  expect(json).toHaveLength(COUNT);
+  expect(json[0].text).toBe(JSON.parse(legacy)[0].text);
+  const lines = readFileSync(await files[1].path(), "utf8")
+    .trimEnd()
+    .split("\n");
+  expect(lines).toHaveLength(COUNT);
+  expect(lines.at(-1)).toContain(textOf(COUNT));
+  await expect(page.getByText(/Historial exportado/)).toBeVisible();
+});
+
+test("search finds a message by its text whatever its accents and case, and opens the chat at it", async ({
   page,
 }) => {
   test.setTimeout(120_000);
   await page.goto("/");
-  await writePreference(page, "tolvane_messages", storedHistory(COUNT));
-
+  await writePreference(page, "tolvane_messages", storedHistory(2000));
   await page.reload();
-  const reloadedAt = Date.now();
-  await page.getByRole("button", { name: "Nombre", exact: true }).click();
-  await page.getByRole("textbox", { name: "Nombre" }).fill("Ana");
-  // time from the tap to the first frame that shows the newest message, taken inside the page
-  const firstFrame = page.evaluate(
-    (text) =>
-      new Promise<number>((resolve) => {
-        const button = [...document.querySelectorAll("button")].find((b) =>
-          b.textContent?.includes("Continuar a la Malla"),
-        );
-        let tappedAt = 0;
-        button?.addEventListener("click", () => {
-          tappedAt = performance.now();
-          const check = () => {
-            const found = [...document.querySelectorAll(".nq-chat-track .nq-msg-bubble")].some(
-              (b) => b.textContent?.includes(text),
-            );
-            if (found) resolve(performance.now() - tappedAt);
-            else requestAnimationFrame(check);
-          };
-          requestAnimationFrame(check);
-        });
-      }),
-    `Mensaje ${COUNT} de la historia larga`,
-  );
-  await page.getByRole("button", { name: "Continuar a la Malla" }).click();
-  const firstFrameMs = await firstFrame;
-  const newest = visibleTab(page).getByText(`Mensaje ${COUNT} de la historia larga`);
-  await expect(newest).toBeInViewport();
-  await expect(tab(page, "Mensajes")).toHaveAttribute("aria-selected", "true");
-
-  const track = visibleTab(page).locator(".nq-chat-track");
-  const nodesInList = await track.evaluate((el) => el.querySelectorAll("*").length + 1);
-  const nodesInDocument = await page.evaluate(() => document.querySelectorAll("*").length);
-  expect(nodesInList).toBeLessThanOrEqual(300);
-
-  // scroll to the oldest message in big steps, one per frame, watching the frame gaps
-  const scroll = await visibleTab(page)
-    .locator("ion-content.nq-chat-list")
-    .evaluate(async (el: HTMLIonContentElement) => {
-      const s = await el.getScrollElement();
-      const gaps: number[] = [];
-      let last = performance.now();
-      let steps = 0;
-      while (s.scrollTop > 0 && steps < 2000) {
-        s.scrollTop = Math.max(0, s.scrollTop - 3000);
-        await new Promise((r) => requestAnimationFrame(r));
-        const now = performance.now();
-        gaps.push(now - last);
-        last = now;
-        steps++;
-      }
-      // let late measurements settle, then make sure we are at the very top
-      for (let i = 0; i < 20 && s.scrollTop > 0; i++) {
-        s.scrollTop = 0;
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      gaps.sort((a, b) => a - b);
-      return {
-        steps,
-        maxGapMs: gaps[gaps.length - 1],
-        p95GapMs: gaps[Math.floor(gaps.length * 0.95)],
-        medianGapMs: gaps[Math.floor(gaps.length / 2)],
-        nodes: el.querySelectorAll(".nq-chat-track *").length,
-      };
-    });
-  await expect(
-    visibleTab(page).getByText("Mensaje 1 de la historia larga", { exact: false }).first(),
-  ).toBeVisible();
-  expect(scroll.nodes).toBeLessThanOrEqual(300);
-
-  const figures = {
-    messages: COUNT,
-    reloadToChatMs: Date.now() - reloadedAt,
-    tapToFirstChatFrameMs: firstFrameMs,
-    nodesInList,
-    nodesInDocument,
-    ...scroll,
-  };
-  test.info().annotations.push({ type: "figures", description: JSON.stringify(figures) });
-  console.log("long history", JSON.stringify(figures));
+  await openChat(page);
+  await visibleTab(page).getByRole("button", { name: "Buscar en el historial" }).click();
+  const box = page.getByRole("searchbox", { name: "Buscar en el historial" });
+  await box.fill("camión volcado");
+  await expect(page.getByText("Sin resultados")).toBeVisible();
+  // Message 7 is far older than the newest page; its text has no accent and is in lower case.
+  await box.fill("MENSAJE 7 DE LA HISTÓRIA");
+  const result = page.locator(".nq-search-result", { hasText: textOf(7) });
+  await expect(result).toBeVisible();
+  await result.click();
+  await expect(visibleTab(page).getByText(textOf(7))).toBeInViewport();
 });

@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { tab, visibleTab } from "./fixtures/app";
 import { expect, handshakeDone, pair, test } from "./fixtures/radio";
 import { startTileServer } from "./fixtures/tileServer";
@@ -20,7 +21,18 @@ function gridNodes() {
   }));
 }
 
-test("250 placed nodes: one marker each, kept across redraws; list and map figures", async ({
+/** Nodes drawn on the map: by their own marker, or counted on the group marker they are in. */
+function drawnNodes(page: Page): Promise<number> {
+  return visibleTab(page)
+    .locator(".nq-map-canvas")
+    .evaluate(
+      (canvas) =>
+        canvas.querySelectorAll(".nq-map-node").length +
+        [...canvas.querySelectorAll(".nq-map-cluster")].reduce((sum, el) => sum + Number(el.textContent), 0),
+    );
+}
+
+test("250 placed nodes: each drawn once, by its marker or its group's, kept across redraws; list and map figures", async ({
   makeRadio,
   openPhone,
 }) => {
@@ -44,8 +56,9 @@ test("250 placed nodes: one marker each, kept across redraws; list and map figur
 
     // list after the map: time from the tap to the cards on screen
     await visibleTab(page).getByRole("tab", { name: "Mapa" }).click();
-    const markers = visibleTab(page).locator(".nq-map-node");
-    await expect(markers).toHaveCount(NODES, { timeout: 20_000 });
+    const markers = visibleTab(page).locator(".nq-map-node, .nq-map-cluster");
+    // near the phone the nodes stand apart: one marker each
+    await expect(visibleTab(page).locator(".nq-map-node")).toHaveCount(NODES, { timeout: 20_000 });
     const listMs = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -64,18 +77,26 @@ test("250 placed nodes: one marker each, kept across redraws; list and map figur
         }),
     );
     await visibleTab(page).getByRole("tab", { name: "Mapa" }).click();
-    await expect(markers).toHaveCount(NODES, { timeout: 20_000 });
+    await expect(visibleTab(page).locator(".nq-map-node")).toHaveCount(NODES, { timeout: 20_000 });
     await visibleTab(page).getByRole("button", { name: "Encuadrar todos los nodos" }).click();
     await page.waitForTimeout(800);
+
+    // fitted, the whole grid fits one screen: overlapping nodes share group markers, few in all
+    await expect.poll(() => drawnNodes(page)).toBe(NODES);
+    const shown = await markers.count();
+    expect(shown).toBeLessThan(NODES / 2);
+    expect(await visibleTab(page).locator(".nq-map-cluster").count()).toBeGreaterThan(0);
 
     // a redraw that changes nothing on the map must not rebuild its markers
     await markers.evaluateAll((els) =>
       els.forEach((el, i) => ((el as HTMLElement).dataset.probe = String(i))),
     );
+    const probed = visibleTab(page).locator(".nq-map-node[data-probe], .nq-map-cluster[data-probe]");
     radio.injectText(0x10000000 + 7, "Brigada 8 en posición");
-    await expect(visibleTab(page).locator(".nq-map-node[data-probe]")).toHaveCount(NODES);
+    await expect(probed).toHaveCount(shown);
     await page.waitForTimeout(500);
-    await expect(visibleTab(page).locator(".nq-map-node[data-probe]")).toHaveCount(NODES);
+    await expect(probed).toHaveCount(shown);
+    await expect(markers).toHaveCount(shown);
 
     // pan by dragging for about a second, counting frames
     const box = (await visibleTab(page).locator(".nq-map-canvas").boundingBox())!;
@@ -113,6 +134,57 @@ test("250 placed nodes: one marker each, kept across redraws; list and map figur
     };
     test.info().annotations.push({ type: "figures", description: JSON.stringify(figures) });
     console.log("map load", JSON.stringify(figures));
+  } finally {
+    await tiles.close();
+  }
+});
+
+test("nodes at one spot: their group lists them, and a name in the list opens that node's card", async ({
+  makeRadio,
+  openPhone,
+}) => {
+  const tiles = await startTileServer();
+  try {
+    const spot = { latitude: PHONE_AT.latitude + 0.004, longitude: PHONE_AT.longitude };
+    const radio = makeRadio({
+      nodeNum: 0x0a1b2c3d,
+      nodes: ["Brigada Norte", "Brigada Sur", "Bomberos B-2"].map((longName, i) => ({
+        nodeNum: 0x10000000 + i,
+        longName,
+        shortName: longName.slice(0, 2).toUpperCase(),
+        position: spot,
+        voltage: 3.9,
+        snr: 5,
+      })),
+    });
+    const phone = await openPhone({ radio, geolocation: PHONE_AT });
+    const { page } = phone;
+    await page.evaluate((template) => localStorage.setItem("tolvane_tile_url", template), tiles.template);
+    await pair(phone);
+    await handshakeDone(phone);
+    await tab(page, "Vecinos").click();
+    await visibleTab(page).getByRole("tab", { name: "Mapa" }).click();
+
+    const group = visibleTab(page).locator(".nq-map-cluster");
+    await expect(group).toHaveText("3");
+    await expect(visibleTab(page).locator(".nq-map-node")).toHaveCount(0);
+    await expect(group).toHaveAttribute("aria-label", "Grupo de 3 nodos: Brigada Norte, Brigada Sur, Bomberos B-2");
+    await group.click();
+    // no zoom can part them: the group lists its nodes instead
+    const list = visibleTab(page).getByRole("region", { name: "Nodos en este punto" });
+    await expect(list).toContainText("3 nodos en este punto");
+    await expect(list.getByRole("button")).toHaveText([/^Cerrar$|^$/, /Brigada Norte/, /Brigada Sur/, /Bomberos B-2/]);
+    await list.getByRole("button", { name: /Brigada Sur/ }).click();
+    const card = visibleTab(page).locator(".nq-map-card");
+    await expect(card).toHaveCount(1);
+    await expect(card.locator(".nq-map-card-name")).toHaveText("Brigada Sur");
+    await expect(card.locator(".nq-map-metric-value").first()).toHaveText("a 445 m");
+    // the group that holds the chosen node is ringed as selected; the list is gone
+    await expect(group).toHaveClass(/is-selected/);
+    await expect(group).toHaveText("3");
+    await expect(list).toHaveCount(0);
+    await card.getByRole("button", { name: "Cerrar" }).click();
+    await expect(group).not.toHaveClass(/is-selected/);
   } finally {
     await tiles.close();
   }

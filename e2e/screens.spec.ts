@@ -127,14 +127,31 @@ test.describe("chat", () => {
     await expect(visibleTab(page).getByRole("textbox", { name: "Mensaje" })).toHaveValue("");
   });
 
-  test("the composer ignores blanks and refuses a 201st character", async ({ page }) => {
+  test("the composer ignores blanks and holds at most 200 UTF-8 bytes, cut between characters", async ({
+    page,
+  }) => {
     await demo(page);
     const own = visibleTab(page).locator(".nq-msg-own");
     await send(page, "    ");
     const field = visibleTab(page).getByRole("textbox", { name: "Mensaje" });
+    const left = visibleTab(page).locator(".nq-chat-bytes-left");
     await field.fill("x".repeat(210));
     await expect(field).toHaveValue("x".repeat(200));
+    await expect(left).toHaveText("Quedan 0 bytes");
+    // "ñ" takes two bytes, an emoji four: a pasted text is cut where a whole character ends.
+    await field.fill("ñ".repeat(150));
+    await expect(field).toHaveValue("ñ".repeat(100));
+    await field.fill("a" + "😀".repeat(60));
+    await expect(field).toHaveValue("a" + "😀".repeat(49));
+    await expect(left).toHaveText("Quedan 3 bytes");
+    // The figure shows only once fewer than 40 bytes are left.
+    await field.fill("á".repeat(80));
+    await expect(left).toHaveCount(0);
+    await field.pressSequentially("ab");
+    await expect(left).toHaveText("Quedan 38 bytes");
+    await expect(field).toHaveAttribute("aria-describedby", "nq-chat-bytes-left");
     await field.fill("");
+    await expect(left).toHaveCount(0);
     await settle(page, 300);
     await expect(own).toHaveCount(0);
   });
@@ -211,6 +228,7 @@ test.describe("chat", () => {
       "Guía de Emergencia",
       "Modo Demo & Pasar a Otras Vistas",
       "Consola de Logs en Vivo",
+      "Exportar historial",
       "Limpiar Historial Local",
       "Desconectar Antena WisBlock",
     ]);
@@ -244,6 +262,7 @@ test.describe("chat", () => {
       "Guía de Emergencia",
       "Modo Demo & Pasar a Otras Vistas",
       "Consola de Logs en Vivo",
+      "Exportar historial",
       "Limpiar Historial Local",
       "Vincular / Conectar Antena",
     ]);
@@ -327,7 +346,8 @@ test.describe("chat", () => {
     page,
   }) => {
     await demo(page);
-    const layerEntry = () => page.evaluate(() => (history.state as { nqLayer?: number } | null)?.nqLayer ?? null);
+    const layerEntry = () =>
+      page.evaluate(() => (history.state as { nqLayer?: number } | null)?.nqLayer ?? null);
     const stillInChat = async () => {
       await expect(header(page)).toHaveText("Demo · Red Activa · 3 en malla");
       await expect(visibleTab(page).getByRole("textbox", { name: "Mensaje" })).toBeVisible();
@@ -358,7 +378,9 @@ test.describe("chat", () => {
     }
 
     await tab(page, "Estado").click();
-    await visibleTab(page).getByRole("button", { name: /Nombre de Usuario/ }).click();
+    await visibleTab(page)
+      .getByRole("button", { name: /Nombre de Usuario/ })
+      .click();
     const rename = page.locator("ion-alert.nq-rename-dialog:not(.overlay-hidden)");
     await expect(rename).toBeVisible();
     await page.goBack();
@@ -541,6 +563,46 @@ async function center(page: Page): Promise<[number, number]> {
   return [lat, lon];
 }
 
+const nodeMarker = (page: Page, name: string) =>
+  visibleTab(page).getByRole("button", { name: new RegExp(`^${name}, `) });
+const groupMarker = (page: Page) => visibleTab(page).locator(".nq-map-cluster");
+
+/**
+ * Every node and group marker can be tapped where its disc is drawn (nothing lies over it), and
+ * its drawing stays clear of the GPS strip, the button column and the card.
+ */
+async function expectEveryMarkerTappable(page: Page): Promise<number> {
+  const found = await mapCanvas(page).evaluate((canvas) => {
+    const pane = canvas.closest(".nq-map")!;
+    const covers = [".nq-map-strip", ".nq-map-buttons", ".nq-map-card"]
+      .map((selector) => pane.querySelector(selector)?.getBoundingClientRect())
+      .filter((r): r is DOMRect => r !== undefined);
+    const view = canvas.getBoundingClientRect();
+    return [...canvas.querySelectorAll(".nq-map-node, .nq-map-cluster")].map((el) => {
+      const disc = el.querySelector(".nq-node-disc, .nq-cluster-disc")!.getBoundingClientRect();
+      const hit = document.elementFromPoint(disc.left + disc.width / 2, disc.top + disc.height / 2);
+      // what is drawn: the disc, and a node's chip with its label
+      const drawn = [...el.querySelectorAll(".nq-node-disc, .nq-node-chip, .nq-cluster-disc")].map((d) =>
+        d.getBoundingClientRect(),
+      );
+      const overlaps = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+      return {
+        name: el.getAttribute("aria-label"),
+        tappable: hit !== null && el.contains(hit),
+        inView: drawn.every(
+          (box) =>
+            box.left >= view.left && box.right <= view.right && box.top >= view.top && box.bottom <= view.bottom,
+        ),
+        covered: drawn.some((box) => covers.some((cover) => overlaps(box, cover))),
+      };
+    });
+  });
+  expect(found.length).toBeGreaterThan(0);
+  expect(found.filter((m) => !m.tappable || !m.inView || m.covered)).toEqual([]);
+  return found.length;
+}
+
 /** Opens the map and waits for its one auto-centring on me. */
 async function openMap(page: Page): Promise<void> {
   await tab(page, "Vecinos").click();
@@ -588,6 +650,7 @@ test.describe("tactical map", () => {
       "Emitir mi GPS por LoRa",
       "Centrar en mi ubicación",
       "Encuadrar todos los nodos",
+      "Mapas sin conexión",
       "Acercar",
       "Alejar",
     ]);
@@ -597,7 +660,7 @@ test.describe("tactical map", () => {
     await screenshotBothThemes(page, "screens-map");
   });
 
-  test("zoom buttons stop at 19 and 3; fit is unrounded and keeps 60 px free; centre goes to me at 16", async ({
+  test("zoom buttons stop at 19 and 3; fit is unrounded and keeps the markers clear of the overlays; centre goes to me at 16", async ({
     page,
   }) => {
     await demo(page);
@@ -621,30 +684,26 @@ test.describe("tactical map", () => {
     await settle(page, 400);
     const fitted = await zoom(page);
     expect(Number.isInteger(fitted)).toBe(false);
+    // the demo nodes lie a few km apart and 150 km from me: one group marker and me
+    await expectEveryMarkerTappable(page);
+    await expect(groupMarker(page)).toHaveText("3");
+    await expect(groupMarker(page)).toHaveAttribute("aria-label", "Grupo de 3 nodos: Nodo Madre (Base), Nodo A, Nodo B");
     const box = (await mapCanvas(page).boundingBox())!;
-    const points = await visibleTab(page)
-      .locator(".nq-map-node, .nq-map-me")
-      .evaluateAll((els) =>
-        els.map((el) => {
-          const r = el.getBoundingClientRect();
-          const me = el.classList.contains("nq-map-me");
-          return { x: r.left + r.width / 2, y: me ? r.top + r.height / 2 : r.bottom };
-        }),
-      );
-    expect(points).toHaveLength(4);
-    for (const p of points) {
-      expect(p.x - box.x).toBeGreaterThanOrEqual(59);
-      expect(box.x + box.width - p.x).toBeGreaterThanOrEqual(59);
-      expect(p.y - box.y).toBeGreaterThanOrEqual(59);
-      expect(box.y + box.height - p.y).toBeGreaterThanOrEqual(59);
-    }
-    // tight on one axis: the box fills the view less the padding
-    const xs = points.map((p) => p.x);
-    const ys = points.map((p) => p.y);
-    const tight =
-      Math.abs(Math.max(...xs) - Math.min(...xs) - (box.width - 120)) < 2 ||
-      Math.abs(Math.max(...ys) - Math.min(...ys) - (box.height - 120)) < 2;
-    expect(tight).toBe(true);
+    const strip = (await visibleTab(page).locator(".nq-map-strip").boundingBox())!;
+    const column = (await visibleTab(page).locator(".nq-map-buttons").boundingBox())!;
+    const me = (await visibleTab(page).locator(".nq-map-me .nq-me-disc").boundingBox())!;
+    const group = (await groupMarker(page).boundingBox())!;
+    // tight on one axis: the points span what the overlays and the drawings leave free (the
+    // group sits at its nodes' mean, a few pixels inside their box)
+    const span = (a: number, b: number) => Math.abs(a - b);
+    const freeWidth = column.x - 45 - (box.x + 45);
+    const freeHeight = box.y + box.height - 32 - (strip.y + strip.height + 70);
+    const xs = [me.x + me.width / 2, group.x + group.width / 2];
+    const ys = [me.y + me.height / 2, group.y + group.height / 2];
+    expect(
+      Math.min(span(span(xs[0], xs[1]), freeWidth), span(span(ys[0], ys[1]), freeHeight)),
+    ).toBeLessThan(12);
+    for (const marker of [me, group]) expect(marker.x + marker.width).toBeLessThanOrEqual(column.x);
 
     await mapButton(page, "Centrar en mi ubicación").click();
     await expect.poll(() => zoom(page)).toBe(16);
@@ -653,7 +712,7 @@ test.describe("tactical map", () => {
     expect(lon).toBeCloseTo(-73.04977, 4);
   });
 
-  test("with no position and no placed node: the capital at zoom 15, the notice card, three buttons", async ({
+  test("with no position and no placed node: the capital at zoom 15, the notice card, the buttons that apply", async ({
     page,
   }) => {
     await openApp(page);
@@ -679,7 +738,7 @@ test.describe("tactical map", () => {
     const labels = await visibleTab(page)
       .locator(".nq-map-buttons button")
       .evaluateAll((els) => els.map((el) => el.getAttribute("aria-label")));
-    expect(labels).toEqual(["Emitir mi GPS por LoRa", "Acercar", "Alejar"]);
+    expect(labels).toEqual(["Emitir mi GPS por LoRa", "Mapas sin conexión", "Acercar", "Alejar"]);
     await expect(
       visibleTab(page).locator(".nq-map-me, path.nq-map-line, path.nq-map-pulse"),
     ).toHaveCount(0);
@@ -705,18 +764,103 @@ test.describe("tactical map on a small phone", () => {
     await openMap(page);
     await mapButton(page, "Encuadrar todos los nodos").click();
     await settle(page, 600);
-    // fitted, the demo nodes overlap: hand the tap to the marker itself
-    await visibleTab(page).getByRole("button", { name: "Nodo A", exact: true }).dispatchEvent("click");
+    // fitted, the demo nodes form one group; its tap zooms in until they stand apart
+    await groupMarker(page).click();
+    await settle(page, 600);
+    await nodeMarker(page, "Nodo A").click();
     await expect(visibleTab(page).locator(".nq-map-card")).toBeVisible();
     await settle(page, 400);
     const map = (await mapCanvas(page).boundingBox())!;
     const buttons = visibleTab(page).locator(".nq-map-buttons button");
-    expect(await buttons.count()).toBe(5);
+    expect(await buttons.count()).toBe(6);
     for (const button of await buttons.all()) {
       const box = (await button.boundingBox())!;
       expect(box.y).toBeGreaterThanOrEqual(map.y);
       expect(box.y + box.height).toBeLessThanOrEqual(map.y + map.height);
     }
+  });
+});
+
+test.describe("tactical map, the clipboard refused", () => {
+  test("a copy of the coordinates that failed says so in red", async ({ page }) => {
+    await page.addInitScript(() => {
+      const refuse = () => Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+      Object.defineProperty(navigator, "clipboard", {
+        value: { write: refuse, writeText: refuse, read: refuse, readText: refuse },
+      });
+      document.execCommand = () => false;
+    });
+    await demo(page);
+    await openMap(page);
+    await mapButton(page, "Encuadrar todos los nodos").click();
+    await settle(page, 600);
+    if ((await groupMarker(page).count()) > 0) {
+      await groupMarker(page).click();
+      await settle(page, 700);
+    }
+    await nodeMarker(page, "Nodo A").click();
+    const card = visibleTab(page).locator(".nq-map-card");
+    await card.getByRole("button", { name: "Copiar coordenadas" }).click();
+    await expectNotice(page, "No se pudieron copiar las coordenadas", "failure");
+    await expect(page.locator("ion-toast").filter({ hasText: "Coordenadas copiadas" })).toHaveCount(0);
+  });
+});
+
+test.describe("tactical map on a small phone, fitted", () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("fit leaves every marker tappable, with and without a card; a group's tap zooms in", async ({
+    page,
+  }) => {
+    await demo(page);
+    await openMap(page);
+    await mapButton(page, "Encuadrar todos los nodos").click();
+    await settle(page, 700);
+    expect(await expectEveryMarkerTappable(page)).toBe(1);
+    await screenshotBothThemes(page, "screens-map-fitted-small");
+
+    const before = await zoom(page);
+    await groupMarker(page).click();
+    await settle(page, 700);
+    expect(await zoom(page)).toBeGreaterThan(before + 3);
+    await expect(groupMarker(page)).toHaveCount(0);
+    expect(await expectEveryMarkerTappable(page)).toBe(3);
+
+    await nodeMarker(page, "Nodo B").click();
+    await expect(visibleTab(page).locator(".nq-map-card-name")).toHaveText("Nodo B");
+    await settle(page, 300);
+    await mapButton(page, "Encuadrar todos los nodos").click();
+    await settle(page, 700);
+    // the card stays open and the fit keeps every marker above it
+    await expect(visibleTab(page).locator(".nq-map-card-name")).toHaveText("Nodo B");
+    await expectEveryMarkerTappable(page);
+    await screenshotBothThemes(page, "screens-map-fitted-small-card");
+  });
+
+  test("markers are named by node and distance and open their card on Enter or Space", async ({
+    page,
+  }) => {
+    await demo(page);
+    await openMap(page);
+    await mapButton(page, "Encuadrar todos los nodos").click();
+    await settle(page, 700);
+    await groupMarker(page).focus();
+    await page.keyboard.press("Enter");
+    await settle(page, 700);
+    await expect(groupMarker(page)).toHaveCount(0);
+
+    const nodeA = nodeMarker(page, "Nodo A");
+    await expect(nodeA).toHaveAttribute("aria-label", /^Nodo A, a \d+(\.\d)? k?m$/);
+    await nodeA.focus();
+    await page.keyboard.press("Enter");
+    const card = visibleTab(page).locator(".nq-map-card");
+    await expect(card.locator(".nq-map-card-name")).toHaveText("Nodo A");
+    await expect(nodeA).toHaveClass(/is-selected/);
+
+    await nodeMarker(page, "Nodo B").focus();
+    await page.keyboard.press(" ");
+    await expect(card.locator(".nq-map-card-name")).toHaveText("Nodo B");
+    await expect(card).toHaveCount(1);
   });
 });
 
@@ -734,14 +878,15 @@ test.describe("tactical map, a node selected", () => {
     await expect(column).toHaveCSS("bottom", "20px");
 
     // the demo nodes lie close together and far from me: zoom in on them with the wheel
-    const nodeA = visibleTab(page).getByRole("button", { name: "Nodo A", exact: true });
-    const a = (await nodeA.boundingBox())!;
-    await page.mouse.move(a.x + a.width / 2, a.y + a.height);
+    const nodeA = nodeMarker(page, "Nodo A");
+    const a = (await groupMarker(page).boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
     for (let i = 0; i < 8 && (await zoom(page)) < 12; i++) {
       await page.mouse.wheel(0, -1000);
       await settle(page, 350);
     }
     expect(await zoom(page)).toBeGreaterThanOrEqual(12);
+    await expect(groupMarker(page)).toHaveCount(0);
     await nodeA.click();
     await expect(nodeA).toHaveClass(/is-selected/);
     const card = visibleTab(page).locator(".nq-map-card");
@@ -820,7 +965,9 @@ test.describe("status", () => {
     await screenshotBothThemes(page, "screens-status-bottom");
   });
 
-  test("rename from the node card (no radio: on this phone only) and disconnect from the connection button", async ({ page }) => {
+  test("rename from the node card (no radio: on this phone only) and disconnect from the connection button", async ({
+    page,
+  }) => {
     await demo(page);
     await tab(page, "Estado").click();
     await visibleTab(page)

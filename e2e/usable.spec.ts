@@ -31,7 +31,7 @@ test("demo mode: a banner under every tab's header, a demo status and placeholde
   for (const label of ["Mensajes", "Vecinos", "Estado"] as const) {
     await tab(page, label).click();
     await expect(banner(page)).toHaveText("MODO DEMO · nada se transmite");
-    await expect(header(page)).toHaveText(/^Demo · /);
+    await expect(header(page)).toHaveText(/\bDemo\b/);
     // right under the header, drawn in full view
     const headerBox = (await visibleTab(page).locator(".nq-screen-header").boundingBox())!;
     const bannerBox = (await banner(page).boundingBox())!;
@@ -100,7 +100,7 @@ test("a refresh or a sync in demo mode never starts a Bluetooth scan", async ({ 
     .click();
   await settle(page, 600);
   expect(await btCalls()).toEqual([]);
-  await expect(header(page)).toHaveText(/^Demo · /);
+  await expect(header(page)).toHaveText(/\bDemo\b/);
   await expect(header(page)).not.toContainText("Desconectada");
 });
 

@@ -28,6 +28,7 @@ export declare function rasterArchive(
   minZoom: number,
   maxZoom: number,
   name?: string,
+  stored?: boolean,
 ): Buffer;
 export declare function vectorArchive(
   bounds: Bounds,

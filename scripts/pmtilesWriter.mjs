@@ -326,11 +326,27 @@ export function tilesIn([west, south, east, north], minZoom, maxZoom) {
 /** Magenta with a white frame: nothing else on the map has that colour. */
 export const RASTER_COLOUR = [214, 0, 147];
 
-/** A raster archive of solid tiles over `bounds`. */
-export function rasterArchive(bounds, minZoom, maxZoom, name = "Prueba ráster") {
-  const tile = encodePng(256, (x, y) => (x < 2 || y < 2 ? [255, 255, 255] : RASTER_COLOUR));
+/**
+ * A raster archive of solid tiles over `bounds`. `stored` makes each tile distinct and
+ * uncompressed (about 197 kB), for an archive whose size shows in the storage figures.
+ */
+export function rasterArchive(bounds, minZoom, maxZoom, name = "Prueba ráster", stored = false) {
+  const solid = encodePng(256, (x, y) => (x < 2 || y < 2 ? [255, 255, 255] : RASTER_COLOUR));
+  const tile = (z, x, y) =>
+    stored
+      ? encodePng(
+          256,
+          (px, py) =>
+            px < 2 || py < 2
+              ? [255, 255, 255]
+              : py === 255 && px < 3
+                ? [z, x & 255, y & 255]
+                : RASTER_COLOUR,
+          0,
+        )
+      : solid;
   return writePmtiles({
-    tiles: tilesIn(bounds, minZoom, maxZoom).map(([z, x, y]) => ({ z, x, y, data: tile })),
+    tiles: tilesIn(bounds, minZoom, maxZoom).map(([z, x, y]) => ({ z, x, y, data: tile(z, x, y) })),
     tileType: TileType.png,
     bounds,
     metadata: { name, format: "png" },

@@ -8,7 +8,7 @@ import { BleService } from "../src/services/ble/bleService";
 import type { DiscoveredRadioDevice } from "../src/services/ble/discovery";
 import { StorageService } from "../src/services/storageService";
 import { MemoryPreferenceStore } from "../src/platform/preferences";
-import { FakeLocationService } from "../src/platform/fakeLocation";
+import { FakeLocationService } from "../test-support/fakeLocation";
 
 export const LINKED_RADIO_NODE = 0x0a1b2c3d;
 
@@ -18,6 +18,7 @@ export interface LinkedMesh {
   ble: BleService;
   radio: SimRadio;
   preferences: MemoryPreferenceStore;
+  storage: StorageService;
   entry: DiscoveredRadioDevice;
   /**
    * Starts the link and lets `settleMs` of fake time pass (the handshake drains run up to 3.2 s
@@ -41,11 +42,8 @@ export async function linkedMesh(options: SimRadioOptions = {}): Promise<LinkedM
   const location = new FakeLocationService();
   location.permission = "deniedForever";
   const ble = new BleService(central);
-  const mesh = new MeshProvider({
-    bleService: ble,
-    storage: new StorageService(preferences),
-    location,
-  });
+  const storage = new StorageService(preferences);
+  const mesh = new MeshProvider({ bleService: ble, storage, location });
   await mesh.ready;
   const entry: DiscoveredRadioDevice = {
     id: peripheral.deviceId,
@@ -59,6 +57,7 @@ export async function linkedMesh(options: SimRadioOptions = {}): Promise<LinkedM
     ble,
     radio,
     preferences,
+    storage,
     entry,
     async connect(settleMs = 5_000) {
       const done = mesh.connectToRadio(entry);

@@ -3,6 +3,7 @@
 // as separate events, time-outs run on timers (so fake timers drive them), nothing reconnects.
 
 import type {
+  BleScanOptions,
   BleAdapterState,
   BleCentral,
   BleCharacteristic,
@@ -64,6 +65,8 @@ export class SimCentral implements BleCentral {
   private _scanning = false;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _links = new Map<string, () => void>();
+  /** How each link reports its loss, as the platform would. */
+  private readonly _lossReports = new Map<string, BleConnectOptions["onDisconnect"]>();
 
   constructor(...radios: SimRadio[]) {
     for (const radio of radios) this.addRadio(radio);
@@ -134,7 +137,7 @@ export class SimCentral implements BleCentral {
     return { cancel: () => void this._scanListeners.delete(listener) };
   }
 
-  async startScan(options: { readonly timeoutMs: number }): Promise<void> {
+  async startScan(options: BleScanOptions): Promise<void> {
     this.operations.push("startScan");
     if (this.faults.startScan) throw this.faults.startScan;
     this._scanning = true;
@@ -185,6 +188,7 @@ export class SimCentral implements BleCentral {
       queueMicrotask(options.onDisconnect);
     });
     this._links.set(device.deviceId, stopWatching ?? (() => undefined));
+    this._lossReports.set(device.deviceId, options.onDisconnect);
   }
 
   async requestMtu(device: BleDevice, mtu: number): Promise<void> {
@@ -216,7 +220,13 @@ export class SimCentral implements BleCentral {
     const radio = this._radioOf(device);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("Read timeout")), options.timeoutMs);
+      timer = setTimeout(() => {
+        reject(new Error("Read timeout"));
+        // As the production central: a read past its time limit means the link is broken.
+        const report = this._lossReports.get(device.deviceId);
+        void this.disconnect(device);
+        queueMicrotask(() => report?.({ kind: "unresponsive", detail: "Read timeout" }));
+      }, options.timeoutMs);
     });
     try {
       return await Promise.race([radio.readCharacteristicAsync(this._simUuid(device, characteristic)), timeout]);
@@ -261,6 +271,7 @@ export class SimCentral implements BleCentral {
     this.operations.push(`disconnect ${device.deviceId}`);
     const stopWatching = this._links.get(device.deviceId);
     this._links.delete(device.deviceId);
+    this._lossReports.delete(device.deviceId);
     stopWatching?.();
     this._peripheral(device).radio?.disconnect();
   }

@@ -24,12 +24,17 @@ import {
   type SimRxInfo,
 } from "./frames";
 import type { SimMesh } from "./simMesh";
+import {
+  FROMNUM_UUID,
+  FROMRADIO_UUID,
+  MESHTASTIC_SERVICE_UUID,
+  TORADIO_UUID,
+} from "../src/services/ble/gattBinding";
 
-export const MESHTASTIC_SERVICE_UUID = "6ba1b218-15a8-461f-9fa8-5dcae273eafd";
-export const TORADIO_UUID = "f75c76d2-129e-4dad-a1dd-7866124401e7";
-export const FROMRADIO_UUID = "2c55e69e-4993-11ed-b878-0242ac120002";
+// The radio's GATT table uses the app's one copy of the Meshtastic UUIDs; the browser specs
+// check the discovery log against the literal UUIDs.
+export { MESHTASTIC_SERVICE_UUID, TORADIO_UUID, FROMRADIO_UUID, FROMNUM_UUID };
 export const LEGACY_FROMRADIO_UUID = "8ba2bcc2-ee02-4a55-a531-c525c5e454d5";
-export const FROMNUM_UUID = "ed9da18c-a800-4f66-a670-aa7547e34453";
 export const LOG_UUID = "5a3d6e49-06e6-4423-9944-e9de8cdf9547";
 /** Standard services a real board also exposes. */
 export const GENERIC_ACCESS_UUID = "00001800-0000-1000-8000-00805f9b34fb";

@@ -6,15 +6,18 @@ import { SplashScreen } from "./screens/SplashScreen";
 import { exposeForBench } from "./benchHook";
 import { useAppliedTheme } from "./theme";
 import { DemoSheetHost } from "./widgets/DemoSheet";
+import { defineToggle } from "./widgets/ionicToggle";
 import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
 import { NoticeHost } from "./widgets/notices";
+import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
 import { PageStackHost, usePageOpen } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
 
 setupIonicReact({ mode: "md", swipeBackEnabled: false });
 
 // Only the splash is on the first screen; the rest of the flow (and the tab screens behind it)
-// arrives in its own chunks, fetched once the splash is up so that a tap never waits for them.
+// arrives in its own chunks, fetched once the splash is up so that a tap never waits for them;
+// so does the demo sheet's toggle.
 const loadPairing = () => import("./screens/PairingScreen");
 const loadNameInput = () => import("./screens/NameInputScreen");
 const loadMainNavigation = () => import("./screens/MainNavigationScreen");
@@ -28,7 +31,9 @@ const PREFETCH_AFTER_MS = 300;
 function usePrefetchedFlowScreens(): void {
   useEffect(() => {
     const timer = setTimeout(() => {
-      void Promise.all([loadPairing(), loadNameInput(), loadMainNavigation()]).catch(() => undefined);
+      void Promise.all([loadPairing(), loadNameInput(), loadMainNavigation(), defineToggle()]).catch(
+        () => undefined,
+      );
     }, PREFETCH_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
@@ -58,8 +63,9 @@ export function TolvaneApp() {
 }
 
 function Shell() {
-  const mesh = useMesh();
-  useAppliedTheme(mesh.themeMode);
+  const themeMode = useMesh((m) => m.themeMode);
+  const currentScreen = useMesh((m) => m.currentScreen);
+  useAppliedTheme(themeMode);
   usePrefetchedFlowScreens();
   const covered = usePageOpen();
   return (
@@ -67,12 +73,13 @@ function Shell() {
       {/* a page over the flow leaves nothing beneath it to Tab to or to read */}
       <div className="nq-flow" inert={covered}>
         <Suspense fallback={<div className="nq-page" />}>
-          <HomeScreen screen={mesh.currentScreen} />
+          <HomeScreen screen={currentScreen} />
         </Suspense>
       </div>
       <PageStackHost />
       <DemoSheetHost />
       <EmergencyGuideHost />
+      <OfflineMapsSheetHost />
       <NoticeHost />
       <UpdateNotice />
     </>

@@ -5,6 +5,7 @@ import { AppFlowScreen, meshContextOf, type MeshProvider } from "./providers/mes
 import { handleNodeInfo } from "./providers/mesh/inboundEvents";
 import { handleInboundMessage } from "./providers/mesh/inboundEvents";
 import { MeshtasticInboundMessage, MeshtasticNode } from "./services/meshtastic/records";
+import { ChatMessage } from "./models/chatMessage";
 
 export interface BenchOptions {
   /** Show the chat as soon as the stored history is in. */
@@ -15,17 +16,24 @@ export interface BenchHandle {
   mesh: MeshProvider;
   /** performance.now() of the start-up steps: historyReadStart, historyReadEnd. */
   marks: Record<string, number>;
+  /** The stored history's figures (see bench/history.bench.ts). */
+  history: HistoryBench;
   /** Folds `count` NodeInfo records with positions around (lat, lon) into the neighbour table. */
   seedNeighbors(count: number, latitude: number, longitude: number): void;
-  /**
-   * Readies the next history write: one new message at the end, or every message a new record
-   * whose stored text is not made yet (as straight after start-up).
-   */
-  prepareHistory(kind: "oneNew" | "noneEncoded"): void;
-  /** One history write of the list as it is, timed from the call to its completion. */
-  saveHistory(): Promise<number>;
   /** Folds one inbound text from another node into the state, as the radio link delivers it. */
   receiveText(text: string): void;
+}
+
+export interface HistoryBench {
+  /** performance.now() of migrationStart and migrationEnd (the whole opening of the history). */
+  marks: Record<string, number>;
+  /** One inbound text through the receive path; resolves with the ms from its arrival to its stored record. */
+  receiveText(text: string): Promise<number>;
+  /** One new message stored, waited for; resolves with the ms it took. */
+  saveOne(): Promise<number>;
+  /** A search of the whole store: ms to the first results (null when none) and to the end. */
+  search(query: string): Promise<{ firstMs: number | null; totalMs: number; count: number }>;
+  count(): Promise<number>;
 }
 
 declare global {
@@ -39,12 +47,52 @@ export function exposeForBench(mesh: MeshProvider): void {
   const marks: Record<string, number> = {};
   const context = meshContextOf(mesh);
   const storage = context.storage;
-  const read = storage.getMessages.bind(storage);
-  storage.getMessages = async () => {
-    marks.historyReadStart = performance.now();
-    const messages = await read();
-    marks.historyReadEnd = performance.now();
-    return messages;
+  const historyMarks: Record<string, number> = {};
+  const open = storage.openHistory.bind(storage);
+  storage.openHistory = async (onProgress) => {
+    marks.historyReadStart = historyMarks.migrationStart = performance.now();
+    const opened = await open(onProgress);
+    marks.historyReadEnd = historyMarks.migrationEnd = performance.now();
+    return opened;
+  };
+  let saved = 0;
+  const receive = (text: string) =>
+    handleInboundMessage(
+      context,
+      new MeshtasticInboundMessage({
+        fromNodeNum: 0x2a2a2a2a,
+        senderId: "Brigada Norte",
+        text,
+        timestamp: new Date(),
+        rssi: -80,
+        snr: 6,
+        isUrgent: false,
+      }),
+    );
+  const history: HistoryBench = {
+    marks: historyMarks,
+    async receiveText(text) {
+      const start = performance.now();
+      receive(text);
+      await storage.flushHistory();
+      return performance.now() - start;
+    },
+    async saveOne() {
+      const last = context.state.messages.at(-1);
+      if (!last) throw new Error("no message to copy");
+      const start = performance.now();
+      await storage.saveMessage(new ChatMessage({ ...last, id: `bench_${++saved}_${Date.now()}` }));
+      return performance.now() - start;
+    },
+    async search(query) {
+      const start = performance.now();
+      let firstMs: number | null = null;
+      const found = await mesh.searchHistory(query, {
+        onResults: () => (firstMs ??= performance.now() - start),
+      });
+      return { firstMs, totalMs: performance.now() - start, count: found.length };
+    },
+    count: () => storage.countMessages(),
   };
   void mesh.ready.then(() => {
     marks.ready = performance.now();
@@ -84,33 +132,9 @@ export function exposeForBench(mesh: MeshProvider): void {
       }
       context.commit({});
     },
-    prepareHistory(kind) {
-      const messages = context.state.messages;
-      const last = messages[messages.length - 1];
-      if (kind === "oneNew" && last) {
-        context.commit({ messages: [...messages, last.copyWith({ deliveryState: last.deliveryState })] });
-      } else if (kind === "noneEncoded") {
-        context.commit({ messages: messages.map((m) => m.copyWith({ deliveryState: m.deliveryState })) });
-      }
-    },
     receiveText(text) {
-      handleInboundMessage(
-        context,
-        new MeshtasticInboundMessage({
-          fromNodeNum: 0x2a2a2a2a,
-          senderId: "Brigada Norte",
-          text,
-          timestamp: new Date(),
-          rssi: -80,
-          snr: 6,
-          isUrgent: false,
-        }),
-      );
+      receive(text);
     },
-    async saveHistory() {
-      const start = performance.now();
-      await storage.saveMessages(context.state.messages);
-      return performance.now() - start;
-    },
+    history,
   };
 }

@@ -1,4 +1,4 @@
-import { computeBatteryPercent } from "./battery";
+import { batteryReportOf, computeBatteryPercent, type BatteryReport } from "./battery";
 
 export interface DeviceStatusFields {
   myNodeNum: number;
@@ -6,6 +6,8 @@ export interface DeviceStatusFields {
   /** The level as the radio reported it; kept as `storedBatteryPercent`. */
   batteryPercent: number;
   voltage: number;
+  /** What the report said; by default read from the stored level and the voltage. */
+  batteryReport?: BatteryReport;
   signalDbm: number;
   snr: number;
   channelUtilization: number;
@@ -45,6 +47,7 @@ export class DeviceStatus {
   readonly myNodeNum: number;
   readonly nodeId: string;
   readonly storedBatteryPercent: number;
+  private readonly _batteryReport: BatteryReport;
   /** Volts; 0 until the radio reports one. */
   readonly voltage: number;
   readonly signalDbm: number;
@@ -66,6 +69,8 @@ export class DeviceStatus {
     this.nodeId = f.nodeId;
     this.storedBatteryPercent = f.batteryPercent;
     this.voltage = f.voltage;
+    this._batteryReport =
+      f.voltage > 0 ? "level" : (f.batteryReport ?? batteryReportOf(f.voltage, f.batteryPercent));
     this.signalDbm = f.signalDbm;
     this.snr = f.snr;
     this.channelUtilization = f.channelUtilization;
@@ -86,6 +91,7 @@ export class DeviceStatus {
       nodeId: this.nodeId,
       batteryPercent: this.storedBatteryPercent,
       voltage: this.voltage,
+      batteryReport: this._batteryReport,
       signalDbm: this.signalDbm,
       snr: this.snr,
       channelUtilization: this.channelUtilization,
@@ -104,6 +110,11 @@ export class DeviceStatus {
   /** A copy with the given values; `batteryPercent` replaces the stored level. */
   copyWith(changes: Partial<DeviceStatusFields> = {}): DeviceStatus {
     return new DeviceStatus({ ...this.fields, ...definedOnly(changes) });
+  }
+
+  /** A measured voltage is always a level; otherwise what the report said. */
+  get batteryReport(): BatteryReport {
+    return this.voltage > 0 ? "level" : this._batteryReport;
   }
 
   /** Derived level; a voltage of 0 means none was reported. */

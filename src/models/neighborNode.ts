@@ -1,4 +1,4 @@
-import { computeBatteryPercent } from "./battery";
+import { batteryReportOf, computeBatteryPercent, type BatteryReport } from "./battery";
 import { type ArgbColor, toArgb } from "./color";
 
 export interface NeighborNodeFields {
@@ -16,6 +16,8 @@ export interface NeighborNodeFields {
   /** The level as the node reported it; kept as `storedBatteryPercent`. */
   batteryPercent: number;
   voltage?: number | null;
+  /** What the report said; by default read from the stored level and the voltage. */
+  batteryReport?: BatteryReport;
   snr?: number | null;
   lastSeen: Date;
   hopsAway: number;
@@ -25,6 +27,8 @@ export interface NeighborNodeFields {
 
 export interface NeighborNodeChanges {
   batteryPercent?: number;
+  /** With a new level: what its report said (read from the level when left out). */
+  batteryReport?: BatteryReport;
   distance?: string;
   hopsAway?: number;
   isHighPrecision?: boolean;
@@ -66,6 +70,7 @@ export class NeighborNode {
   readonly y: number;
   readonly isLocal: boolean;
   readonly storedBatteryPercent: number;
+  private readonly _batteryReport: BatteryReport;
   readonly voltage: number | null;
   readonly snr: number | null;
   readonly lastSeen: Date;
@@ -87,6 +92,10 @@ export class NeighborNode {
     this.isLocal = fields.isLocal;
     this.storedBatteryPercent = fields.batteryPercent;
     this.voltage = fields.voltage ?? null;
+    this._batteryReport =
+      this.voltage != null && this.voltage > 0
+        ? "level"
+        : (fields.batteryReport ?? batteryReportOf(this.voltage, fields.batteryPercent));
     this.snr = fields.snr ?? null;
     this.lastSeen = fields.lastSeen;
     this.hopsAway = fields.hopsAway;
@@ -113,6 +122,8 @@ export class NeighborNode {
       y: this.y,
       isLocal: this.isLocal,
       batteryPercent: changes.batteryPercent ?? this.batteryPercent,
+      batteryReport:
+        changes.batteryReport ?? (changes.batteryPercent === undefined ? this._batteryReport : undefined),
       voltage: changes.voltage ?? this.voltage,
       snr: changes.snr ?? this.snr,
       lastSeen: changes.lastSeen ?? this.lastSeen,
@@ -124,6 +135,11 @@ export class NeighborNode {
 
   get batteryPercent(): number {
     return computeBatteryPercent(this.voltage, this.storedBatteryPercent);
+  }
+
+  /** A measured voltage is always a level; otherwise what the report said. */
+  get batteryReport(): BatteryReport {
+    return this.voltage != null && this.voltage > 0 ? "level" : this._batteryReport;
   }
 
   get lastSeenFormatted(): string {

@@ -1,5 +1,3 @@
-import { CapacitorBleCentral } from "./bleCentral.capacitor";
-
 /** The phone's Bluetooth adapter: `unavailable` when the platform has no usable BLE at all. */
 export type BleAdapterState = "on" | "off" | "unavailable";
 
@@ -48,13 +46,30 @@ export interface BleSubscription {
   cancel(): void;
 }
 
-export interface BleConnectOptions {
+/**
+ * Why a link went without the app asking. Absent: the platform reported the disconnection, or
+ * an operation failed because the device is no longer connected. `unresponsive`: a GATT
+ * operation outlived its time limit, so the central tore the link down itself.
+ */
+export interface BleLinkLoss {
+  readonly kind: "unresponsive";
+  /** The operation's own failure text. */
+  readonly detail: string;
+}
+
+export interface BleScanOptions {
   readonly timeoutMs: number;
   /**
-   * Called once when the link is gone without the app asking: the platform reported the
-   * disconnection, or an operation failed because the device is no longer connected.
+   * The GATT services the app will use on a chosen device: a browser grants access to those
+   * only. The platform layer does not know the radio's; the link service passes them.
    */
-  readonly onDisconnect: () => void;
+  readonly serviceUuids?: readonly string[];
+}
+
+export interface BleConnectOptions {
+  readonly timeoutMs: number;
+  /** Called once when the link is gone without the app asking. */
+  readonly onDisconnect: (loss?: BleLinkLoss) => void;
 }
 
 /**
@@ -73,7 +88,7 @@ export interface BleCentral {
     onError?: (error: unknown) => void,
   ): BleSubscription;
   /** Resolves once the scan runs; it stops by itself after `timeoutMs`. */
-  startScan(options: { readonly timeoutMs: number }): Promise<void>;
+  startScan(options: BleScanOptions): Promise<void>;
   stopScan(): Promise<void>;
   cachedName(device: BleDevice): string | undefined;
   connect(device: BleDevice, options: BleConnectOptions): Promise<void>;
@@ -95,10 +110,3 @@ export interface BleCentral {
   disconnect(device: BleDevice): Promise<void>;
 }
 
-let _defaultCentral: BleCentral | undefined;
-
-/** The platform's central (native plugin on Android/iOS, Web Bluetooth in a browser). */
-export function createDefaultBleCentral(): BleCentral {
-  _defaultCentral ??= new CapacitorBleCentral();
-  return _defaultCentral;
-}

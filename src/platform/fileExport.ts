@@ -59,5 +59,10 @@ async function shareNative(files: readonly SavedFile[], title: string): Promise<
     uris.push(written.uri);
   }
   const { Share } = await import("@capacitor/share");
-  await Share.share({ title, files: uris });
+  try {
+    await Share.share({ title, files: uris });
+  } catch (error) {
+    // Closing the share sheet without choosing is no failure: the files stay written.
+    if (!/cancel/i.test(error instanceof Error ? error.message : String(error))) throw error;
+  }
 }

@@ -7,6 +7,7 @@ import { AppFlowScreen, MeshProvider } from "./meshProvider";
 import { storageKeys } from "../services/storageService";
 import { MessageDeliveryState } from "../models/chatMessage";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
+import { storedMessagesOf } from "../services/history/historyFixtures";
 
 const { queued, transmitting, acknowledged, unconfirmed } = MessageDeliveryState;
 const RADIO = 0x0a1b2c3d;
@@ -81,7 +82,7 @@ describe("linking to a radio", () => {
   });
 
   it("adds a node first heard through a text, with the message counted and stored", async () => {
-    const { mesh, radio, preferences, connect } = await setUp();
+    const { mesh, radio, storage, connect } = await setUp();
     await connect();
     const counted = mesh.deviceStatus.totalMessagesTransmitted;
     radio.injectText(STRANGER, "Ruta 5 cortada", {
@@ -103,7 +104,7 @@ describe("linking to a radio", () => {
       deliveryState: acknowledged,
     });
     expect(mesh.deviceStatus.totalMessagesTransmitted).toBe(counted + 1);
-    expect(await preferences.getString(storageKeys.messages)).toContain("Ruta 5 cortada");
+    expect((await storedMessagesOf(storage)).map((m) => m.text)).toContain("Ruta 5 cortada");
   });
 });
 
@@ -129,6 +130,37 @@ describe("scanning while linked", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(stateOf(mesh, "Antes del escaneo")).toEqual([acknowledged, 3]);
     expect(stateOf(mesh, "Después del escaneo")).toEqual([acknowledged, 1]);
+  });
+});
+
+describe("battery readings that are no level", () => {
+  it("carries 'not reported' and 'external power' from node info and telemetry to the records", async () => {
+    const { mesh, radio, connect } = await setUp({
+      batteryLevel: 101,
+      voltage: 0,
+      nodes: [
+        { nodeNum: CERRO, longName: "Cerro Alto" },
+        { nodeNum: VALLE, longName: "Valle Sur", batteryLevel: 101 },
+      ],
+    });
+    await connect();
+    const neighbour = (num: number) => mesh.neighbors.find((n) => n.nodeNum === num)!;
+    expect([neighbour(CERRO).batteryReport, neighbour(VALLE).batteryReport]).toEqual([
+      "notReported",
+      "externalPower",
+    ]);
+    // The stored levels stay as the battery rule makes them.
+    expect([neighbour(CERRO).batteryPercent, neighbour(VALLE).batteryPercent]).toEqual([0, 0]);
+    expect(mesh.deviceStatus.batteryReport).toBe("externalPower");
+
+    radio.injectTelemetry(CERRO, { batteryLevel: 101 });
+    radio.injectTelemetry(VALLE, { batteryLevel: 55 });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect([neighbour(CERRO).batteryReport, neighbour(VALLE).batteryReport]).toEqual([
+      "externalPower",
+      "level",
+    ]);
+    expect(neighbour(VALLE).batteryPercent).toBe(55);
   });
 });
 
@@ -218,10 +250,7 @@ describe("own messages over the radio", () => {
 });
 
 describe("demo mode beside a real radio", () => {
-  const storedTexts = async (linked: LinkedMesh) => {
-    const text = await linked.preferences.getString(storageKeys.messages);
-    return text ? (JSON.parse(text) as { text: string }[]).map((m) => m.text) : [];
-  };
+  const storedTexts = async (linked: LinkedMesh) => (await storedMessagesOf(linked.storage)).map((m) => m.text);
 
   it("a message queued before the demo goes out when a real radio connects under it", async () => {
     const linked = await setUp({ behaviour: { ackDelayMs: 300 } });

@@ -38,6 +38,8 @@ import {
   setThemeMode,
 } from "./mesh/flowControl";
 import { ReadonlySnapshot } from "./mesh/snapshot";
+import { exportHistory, loadOlderMessages, revealMessage, watchHistoryWrites } from "./mesh/history";
+import { searchHistory, type SearchOptions } from "../services/history/historySearch";
 import { logFailure } from "./mesh/failures";
 import {
   broadcastMyLocation,
@@ -88,6 +90,7 @@ export class MeshProvider extends ChangeNotifier {
   #state: MeshState = initialMeshState();
   #isDisposed = false;
   readonly #context: MeshContext;
+  #stopWatchingWrites: () => void = () => undefined;
   readonly #runtime: MeshRuntime = {
     linkSubscriptions: [],
     positionSubscription: null,
@@ -164,9 +167,17 @@ export class MeshProvider extends ChangeNotifier {
   get themeMode(): ThemeMode {
     return this.#state.themeMode;
   }
+  /** The chat's "history not saved on this device" warning is up. */
+  get historySaveFailed(): boolean {
+    return this.#state.historySaveFailed;
+  }
   /** The radio link's state as last announced on its channel. */
   get linkState(): BleConnectionState {
     return this.#state.linkState;
+  }
+  /** Counts the presence ticker's periods; read it to redraw as time passes. */
+  get presenceTick(): number {
+    return this.#state.presenceTick;
   }
   get deviceStatus(): DeviceStatus {
     return this.#state.deviceStatus;
@@ -202,6 +213,21 @@ export class MeshProvider extends ChangeNotifier {
     return this.#neighborsSnapshot.of(() => table.values(), table.size);
   }
 
+  /** Older messages are stored than the loaded ones (the chat can page up). */
+  get hasOlderMessages(): boolean {
+    return this.#state.olderHistoryCursor !== null && !this.#state.isDemoMode;
+  }
+  get isLoadingOlderMessages(): boolean {
+    return this.#state.isLoadingOlderHistory;
+  }
+  /** Messages paged in above the loaded history: not arrivals. */
+  get olderLoadedCount(): number {
+    return this.#state.olderLoadedCount;
+  }
+  get historyMigration(): { readonly done: number; readonly total: number } | null {
+    return this.#state.historyMigration;
+  }
+
   /** Unmodifiable, oldest first; the same array until the history changes. */
   get messages(): readonly ChatMessage[] {
     const messages = this.#state.messages;
@@ -213,6 +239,7 @@ export class MeshProvider extends ChangeNotifier {
   async #initProvider(): Promise<void> {
     try {
       initBleStreams(this.#context);
+      this.#stopWatchingWrites = watchHistoryWrites(this.#context);
       startPresenceTicker(this.#context);
       await loadStoredPreferences(this.#context);
       if (this.#isDisposed) return;
@@ -263,6 +290,7 @@ export class MeshProvider extends ChangeNotifier {
     if (runtime.presenceTimer !== null) clearInterval(runtime.presenceTimer);
     runtime.presenceTimer = null;
     for (const subscription of runtime.linkSubscriptions.splice(0)) subscription.cancel();
+    this.#stopWatchingWrites();
     this.bleService.dispose();
     super.dispose();
   }
@@ -306,6 +334,28 @@ export class MeshProvider extends ChangeNotifier {
   /** Sends an unconfirmed or failed own message again, as a new cycle of attempts. */
   resendMessage(id: string): Promise<boolean> {
     return resendMessage(this.#context, id);
+  }
+
+  // ---- stored history -------------------------------------------------------------------------
+
+  /** Loads the next older page of the stored history above the loaded one. */
+  loadOlderMessages(): Promise<void> {
+    return loadOlderMessages(this.#context);
+  }
+
+  /** Loads older pages until the message is loaded; false when it is not in the history. */
+  revealMessage(id: string): Promise<boolean> {
+    return revealMessage(this.#context, id);
+  }
+
+  /** Searches the whole stored history, newest first, a page at a time. */
+  searchHistory(query: string, options?: SearchOptions): Promise<ChatMessage[]> {
+    return searchHistory(this.#context.storage.history, query, options);
+  }
+
+  /** Builds the export files of the whole stored history and hands them to the platform. */
+  exportHistory(onProgress?: (done: number, total: number) => void): Promise<number> {
+    return exportHistory(this.#context, onProgress);
   }
 
   // ---- phone GPS and position sharing ---------------------------------------------------------

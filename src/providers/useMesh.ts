@@ -1,19 +1,29 @@
-import { createContext, useContext, useSyncExternalStore } from "react";
+import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 import type { MeshProvider } from "./meshProvider";
 
 export const MeshContext = createContext<MeshProvider | null>(null);
 
-/**
- * The central state object, re-rendering the caller on every change notification. The store's
- * snapshot is the notifier's change counter, so React sees a new value exactly when the
- * provider notified.
- */
-export function useMesh(): MeshProvider {
+/** The central state object, for its operations; reading it here subscribes to nothing. */
+export function useMeshProvider(): MeshProvider {
   const mesh = useContext(MeshContext);
   if (!mesh) throw new Error("useMesh outside of <MeshContext.Provider>");
-  useSyncExternalStore(
-    (onChange) => mesh.addListener(onChange),
-    () => mesh.version,
-  );
   return mesh;
+}
+
+/**
+ * What the caller reads of the central state object, re-rendering it only when that changes.
+ * `selector` must return the same value for the same state: a getter's primitive, record or
+ * snapshot (these stay the same object until their contents change), or a number or text
+ * computed from them, never a new array or object.
+ *
+ * Without a selector: the object itself, re-rendering the caller on every change notification
+ * (its change counter is the store's snapshot).
+ */
+export function useMesh(): MeshProvider;
+export function useMesh<T>(selector: (mesh: MeshProvider) => T): T;
+export function useMesh<T>(selector?: (mesh: MeshProvider) => T): T | MeshProvider {
+  const mesh = useMeshProvider();
+  const subscribe = useCallback((onChange: () => void) => mesh.addListener(onChange), [mesh]);
+  const selected = useSyncExternalStore(subscribe, () => (selector ? selector(mesh) : mesh.version));
+  return selector ? (selected as T) : mesh;
 }

@@ -1,18 +1,30 @@
 import { IonIcon } from "@ionic/react";
-import { arrowDown, ellipsisVertical, flash, refresh, send, terminal } from "ionicons/icons";
+import {
+  arrowDown,
+  ellipsisVertical,
+  flash,
+  refresh,
+  searchOutline,
+  send,
+  terminal,
+} from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from "react";
 import { haptics } from "../platform/haptics";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { ChatOptionsSheet, type ChatOption } from "../widgets/chat/ChatOptionsSheet";
 import {
   afterScroll,
   afterScrollToBottom,
   beforeDraw,
   chatStatusText,
+  clipToUtf8Bytes,
+  composerBytesLeftText,
   initialFollowState,
   newMessagesBadgeText,
 } from "../widgets/chat/chatRules";
 import { MessageList, type MessageListHandle } from "../widgets/chat/MessageList";
+import { HistorySearchSheet, type HistorySearch } from "../widgets/chat/HistorySearchSheet";
+import { exportProgressText, exportDoneText } from "../widgets/chat/historyTexts";
 import { NodeDialogs, useNodeDialog } from "../widgets/chat/NodeDialogs";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { showEmergencyGuideSheet } from "../widgets/EmergencyGuideSheet";
@@ -23,8 +35,6 @@ import { openLogsConsole } from "../widgets/pageStack";
 import { QuickMessageBar } from "../widgets/QuickMessageBar";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import "./ChatScreen.css";
-
-export const COMPOSER_MAX_LENGTH = 200;
 
 const CHAT_DISCONNECT_TEXT =
   "¿Deseas desconectar el enlace Bluetooth con la antena WisBlock RAK4630?\n\nDejarás de recibir telemetría y mensajes en vivo hasta volver a conectarla.";
@@ -42,14 +52,22 @@ function growToContent(el: HTMLTextAreaElement | null): void {
 
 /** The mesh chat: history, the jump-to-newest chip with its counter, quick messages and composer. */
 export function ChatScreen() {
-  const mesh = useMesh();
-  const messages = mesh.messages;
-  const isConnected = mesh.deviceStatus.isBleConnected;
-  const activeNodes = mesh.neighbors.filter((n) => n.isActive).length;
+  const mesh = useMeshProvider();
+  const messages = useMesh((m) => m.messages);
+  const isConnected = useMesh((m) => m.deviceStatus.isBleConnected);
+  // Recounted on every change, the presence ticks included: activity follows the clock.
+  const activeNodes = useMesh((m) => m.neighbors.filter((n) => n.isActive).length);
+  const historySaveFailed = useMesh((m) => m.historySaveFailed);
+  const userName = useMesh((m) => m.userName);
+  const isDemoMode = useMesh((m) => m.isDemoMode);
 
   const [text, setText] = useState("");
+  const bytesLeft = composerBytesLeftText(text);
   const [follow, setFollow] = useState(initialFollowState);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  // A search result to bring into view once its page is loaded and drawn.
+  const [revealing, setRevealing] = useState<string | null>(null);
   const dialog = useNodeDialog();
   const list = useRef<MessageListHandle>(null);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -63,7 +81,8 @@ export function ChatScreen() {
   }, []);
 
   // Counted while drawing: the frame under way already shows the new figure.
-  const counted = beforeDraw(follow, messages.length);
+  // Pages put above by scrolling up are not arrivals.
+  const counted = beforeDraw(follow, messages.length - mesh.olderLoadedCount);
   if (counted !== follow) setFollow(counted);
 
   const resend = useCallback(
@@ -76,6 +95,40 @@ export function ChatScreen() {
   const onResend = useCallback((id: string) => void resend(id), [resend]);
 
   const onOffset = useCallback((offset: number) => setFollow((s) => afterScroll(s, offset)), []);
+  const loadOlder = useCallback(() => void mesh.loadOlderMessages(), [mesh]);
+  const search = useCallback<HistorySearch>(
+    (query, options) => mesh.searchHistory(query, options),
+    [mesh],
+  );
+
+  useEffect(() => {
+    if (revealing && list.current?.scrollToMessage(revealing)) setRevealing(null);
+  }, [revealing, messages]);
+
+  const openAt = async (id: string) => {
+    if (await mesh.revealMessage(id)) {
+      if (mounted.current) setRevealing(id);
+    } else {
+      notices.failure("Ese mensaje ya no está en el historial.");
+    }
+  };
+
+  const exportAll = async () => {
+    notices.info(exportProgressText(0, 0), 60_000);
+    let shown = "";
+    try {
+      const count = await mesh.exportHistory((done, total) => {
+        const text = exportProgressText(done, total);
+        if (text !== shown) {
+          shown = text;
+          notices.info(text, 60_000);
+        }
+      });
+      notices.info(exportDoneText(count), 3000);
+    } catch {
+      notices.failure("No se pudo exportar el historial.");
+    }
+  };
 
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
@@ -129,6 +182,9 @@ export function ChatScreen() {
       case "logs":
         openLogsConsole();
         return;
+      case "export":
+        void exportAll();
+        return;
       case "clear":
         mesh.clearChatHistory();
         notices.info("Historial de chat local borrado.", 2000);
@@ -170,7 +226,28 @@ export function ChatScreen() {
           { icon: terminal, label: "Consola de Logs", onTap: openLogsConsole },
           { icon: ellipsisVertical, label: "Opciones", onTap: () => setSheetOpen(true) },
         ]}
-      />
+      >
+        {/* The stored history only: the demo's made-up chat is not in it. */}
+        {!isDemoMode && (
+          <button
+            type="button"
+            className="nq-chat-search-open"
+            onClick={() => {
+              haptics.light();
+              setSearchOpen(true);
+            }}
+          >
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <span>Buscar en el historial</span>
+          </button>
+        )}
+      </ScreenHeader>
+
+      {historySaveFailed && (
+        <p className="nq-chat-storage-warning" role="alert">
+          ⚠️ No se pudo guardar el historial en este dispositivo
+        </p>
+      )}
 
       <div className="nq-chat-body">
         <MessageList
@@ -179,6 +256,9 @@ export function ChatScreen() {
           onOffset={onOffset}
           onRefresh={() => mesh.refreshAllData()}
           onResend={onResend}
+          hasOlder={mesh.hasOlderMessages}
+          loadingOlder={mesh.isLoadingOlderMessages}
+          onNeedOlder={loadOlder}
         />
         {follow.showScrollToBottom && (
           <button
@@ -211,12 +291,12 @@ export function ChatScreen() {
         <form className="nq-chat-compose-row" onSubmit={onSubmit}>
           <textarea
             ref={field}
-            className={`nq-input nq-chat-input${mesh.isDemoMode ? " is-demo" : ""}`}
+            className={`nq-input nq-chat-input${isDemoMode ? " is-demo" : ""}`}
             rows={1}
             value={text}
-            maxLength={COMPOSER_MAX_LENGTH}
-            placeholder={mesh.isDemoMode ? DEMO_COMPOSER_PLACEHOLDER : COMPOSER_PLACEHOLDER}
+            placeholder={isDemoMode ? DEMO_COMPOSER_PLACEHOLDER : COMPOSER_PLACEHOLDER}
             aria-label="Mensaje"
+            aria-describedby={bytesLeft === null ? undefined : "nq-chat-bytes-left"}
             enterKeyHint="send"
             autoComplete="off"
             onKeyDown={(e) => {
@@ -226,27 +306,38 @@ export function ChatScreen() {
                 handleSend();
               }
             }}
-            onChange={(e) => setText(e.target.value.slice(0, COMPOSER_MAX_LENGTH))}
+            onChange={(e) => setText(clipToUtf8Bytes(e.target.value))}
           />
           <button type="submit" className="nq-chat-send" aria-label="Enviar" title="Enviar">
             <IonIcon icon={send} aria-hidden="true" />
           </button>
         </form>
+        {bytesLeft !== null && (
+          <div id="nq-chat-bytes-left" className="nq-chat-bytes-left" aria-live="polite">
+            {bytesLeft}
+          </div>
+        )}
       </div>
 
       <ChatOptionsSheet
         isOpen={sheetOpen}
         isConnected={isConnected}
-        userName={mesh.userName}
+        userName={userName}
         onChoose={(o) => void choose(o)}
         onClose={() => setSheetOpen(false)}
+      />
+      <HistorySearchSheet
+        isOpen={searchOpen}
+        search={search}
+        onPick={(message) => void openAt(message.id)}
+        onClose={() => setSearchOpen(false)}
       />
       <NodeDialogs
         open={dialog.open}
         onClose={dialog.close}
         disconnectMessage={CHAT_DISCONNECT_TEXT}
         onDisconnect={() => void disconnect()}
-        currentName={mesh.userName}
+        currentName={userName}
         onRename={(name) => void rename(name)}
       />
     </div>

@@ -1,9 +1,10 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from "@ionic/react";
+import { IonContent, IonIcon } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import { arrowBack, arrowDown, copyOutline, pause, syncOutline, terminal, trashOutline } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { copyText } from "../platform/clipboard";
 import { haptics } from "../platform/haptics";
-import { useMesh } from "../providers/useMesh";
+import { useMeshProvider } from "../providers/useMesh";
 import { RadioLogger, logTypeLabels, type LogType } from "../services/radioLogger";
 import { notices } from "../widgets/notices";
 import { usePageClose } from "../widgets/pageStack";
@@ -11,7 +12,7 @@ import { FILTER_CHIPS, LOG_TYPE_COLORS, copiedLogText, visibleEntries } from "./
 import "./LogsScreen.css";
 
 export function LogsScreen() {
-  const mesh = useMesh();
+  const mesh = useMeshProvider();
   const close = usePageClose();
   const logger = RadioLogger.instance;
   const content = useRef<HTMLIonContentElement>(null);

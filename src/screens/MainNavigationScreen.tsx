@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentType } from "react";
 import { listenKeyboard } from "../platform/keyboard";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { CustomBottomNavBar } from "../widgets/BottomNavBar";
 import { ChatScreen } from "./ChatScreen";
 import { NeighborsScreen } from "./NeighborsScreen";
@@ -14,8 +14,8 @@ const TAB_SCREENS: readonly ComponentType[] = [ChatScreen, NeighborsScreen, Stat
  * its scroll position and typed text while another is in front.
  */
 export function MainNavigationScreen() {
-  const mesh = useMesh();
-  const current = mesh.currentTab;
+  const mesh = useMeshProvider();
+  const current = useMesh((m) => m.currentTab);
   // With the keyboard up the bar would leave room for about one message: it steps aside.
   const [keyboardUp, setKeyboardUp] = useState(false);
   useEffect(() => listenKeyboard(setKeyboardUp), []);

@@ -3,7 +3,7 @@ import { arrowBack, arrowForward, flash, person, playSkipForward } from "ionicon
 import { useState, type CSSProperties } from "react";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
-import { useMesh } from "../providers/useMesh";
+import { useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { NAME_FALLBACK, NAME_MAX_LENGTH, initialNameText, nameToSubmit } from "./nameInput";
 import "./NameInputScreen.css";
@@ -13,7 +13,7 @@ function enterStyle(delayMs: number, extra: Record<string, string | number> = {}
 }
 
 export function NameInputScreen() {
-  const mesh = useMesh();
+  const mesh = useMeshProvider();
   // Taken once: later changes of the stored name do not overwrite what the user types.
   const [name, setName] = useState(() => initialNameText(mesh.userName));
 

@@ -1,10 +1,11 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { IonContent, IonIcon, type RefresherEventDetail } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import { flash, list, map, radioOutline, refresh } from "ionicons/icons";
 import { memo, startTransition, useEffect, useState } from "react";
 import { argbToCss, inkOn } from "../models/color";
 import type { NeighborNode } from "../models/neighborNode";
 import { haptics } from "../platform/haptics";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MapViewWidget } from "../widgets/MapViewWidget";
 import { notices } from "../widgets/notices";
@@ -14,10 +15,12 @@ import "./NeighborsScreen.css";
 
 /** The mesh neighbours, as cards or on the tactical map. */
 export function NeighborsScreen() {
-  const mesh = useMesh();
-  const neighbors = mesh.neighbors;
+  const mesh = useMeshProvider();
+  const neighbors = useMesh((m) => m.neighbors);
+  // The cards' last-heard texts and activity follow the clock.
+  useMesh((m) => m.presenceTick);
   const active = neighbors.filter((n) => n.isActive).length;
-  const isMapView = mesh.isMapView;
+  const isMapView = useMesh((m) => m.isMapView);
 
   const sync = async () => {
     notices.info("Sincronizando nodos vecinos de la malla LoRa...", 900);

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import {
   arrowBack,
   arrowForward,
@@ -13,7 +14,7 @@ import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { canUseBluetooth, NO_WEB_BLUETOOTH_TEXT } from "../platform/bluetoothSupport";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
@@ -26,7 +27,7 @@ function enterStyle(delayMs: number, durationMs = 300): CSSProperties {
 }
 
 export function PairingScreen() {
-  const mesh = useMesh();
+  const mesh = useMeshProvider();
   const [isConnecting, setIsConnecting] = useState(false);
   // A browser without Web Bluetooth can never list a radio: say why, and offer the demo instead.
   const [hasBluetooth] = useState(canUseBluetooth);
@@ -44,8 +45,9 @@ export function PairingScreen() {
     };
   }, [mesh]);
 
-  const devices = mesh.discoveredDevices;
-  const scanning = mesh.linkState === BleConnectionState.scanning;
+  const devices = useMesh((m) => m.discoveredDevices);
+  const scanning = useMesh((m) => m.linkState === BleConnectionState.scanning);
+  const currentScreen = useMesh((m) => m.currentScreen);
 
   const handleConnect = async (device?: DiscoveredRadioDevice) => {
     haptics.light();
@@ -66,7 +68,7 @@ export function PairingScreen() {
     void mesh.startPairingScan();
   };
 
-  if (mesh.currentScreen === AppFlowScreen.pairedSuccess) {
+  if (currentScreen === AppFlowScreen.pairedSuccess) {
     return (
       <div className="nq-page nq-pairing-success">
         <div className="nq-success-circle nq-enter-grow" style={{ ...enterStyle(0), "--nq-from-scale": 0.7 } as CSSProperties}>

@@ -3,9 +3,10 @@ import { arrowForward, bluetooth, flash, location, radioOutline, shieldCheckmark
 import type { CSSProperties, ReactNode } from "react";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
+import { migrationProgressText } from "../widgets/chat/historyTexts";
 import "./SplashScreen.css";
 
 function enter(kind: "fade" | "rise" | "grow", delayMs: number, durationMs = 350): { className: string; style: CSSProperties } {
@@ -16,7 +17,8 @@ function enter(kind: "fade" | "rise" | "grow", delayMs: number, durationMs = 350
 }
 
 export function SplashScreen() {
-  const mesh = useMesh();
+  const mesh = useMeshProvider();
+  const migration = useMesh((m) => m.historyMigration);
 
   const openChat = () => {
     // Never reach the chat with neither a radio nor demo data behind it.
@@ -56,6 +58,11 @@ export function SplashScreen() {
           <PillTag icon={shieldCheckmark}>Red Malla</PillTag>
         </div>
         <div className="nq-splash-flex" />
+        {migration && (
+          <p className="nq-splash-migration" role="status">
+            {migrationProgressText(migration.done, migration.total)}
+          </p>
+        )}
 
         <button
           type="button"

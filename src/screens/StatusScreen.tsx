@@ -1,11 +1,6 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { OfflineMapsCard } from "../widgets/offlineMaps/OfflineMapsSheetHost";
+import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import {
   batteryHalf,
   bluetooth,
@@ -28,7 +23,7 @@ import {
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { haptics } from "../platform/haptics";
 import type { ThemeMode } from "../providers/meshProvider";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { NodeDialogs, useNodeDialog } from "../widgets/chat/NodeDialogs";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { showEmergencyGuideSheet } from "../widgets/EmergencyGuideSheet";
@@ -73,16 +68,21 @@ const NOT_YET_SHOWN: CSSProperties = { opacity: 0 };
 
 /** The paired radio: link, battery, signal, identity, position in flash, theme and entry points. */
 export function StatusScreen() {
-  const mesh = useMesh();
-  const status = mesh.deviceStatus;
+  const mesh = useMeshProvider();
+  const status = useMesh((m) => m.deviceStatus);
   const connected = status.isBleConnected;
   const b = status.batteryPercent;
-  const low = isBatteryLow(b);
-  const position = mesh.myPosition;
+  // On external power the cell says nothing: no low-battery warning for it.
+  const low = status.batteryReport !== "externalPower" && isBatteryLow(b);
+  const position = useMesh((m) => m.myPosition);
+  const userName = useMesh((m) => m.userName);
+  const themeMode = useMesh((m) => m.themeMode);
+  const fixedPositionSavedAt = useMesh((m) => m.fixedPositionSavedAt);
+  const onStatusTab = useMesh((m) => m.currentTab === STATUS_TAB);
   const dialog = useNodeDialog();
   // The tab is built with the main navigation but hidden; the cards enter when it is first shown.
   const [shown, setShown] = useState(false);
-  if (!shown && mesh.currentTab === STATUS_TAB) setShown(true);
+  if (!shown && onStatusTab) setShown(true);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -137,7 +137,7 @@ export function StatusScreen() {
     if (notice && mounted.current) notices[notice.kind](notice.text, notice.durationMs);
   };
 
-  const saving = mesh.isSavingFixedPosition;
+  const saving = useMesh((m) => m.isSavingFixedPosition);
 
   return (
     <div className="nq-page nq-status">
@@ -171,13 +171,13 @@ export function StatusScreen() {
                 className={`nq-status-chip ${low ? "is-red" : "is-green"}`}
                 data-testid="battery-chip"
               >
-                {batteryChipText(status.voltage, b)}
+                {batteryChipText(status.voltage, b, status.batteryReport)}
               </span>
             }
           >
             <div className="nq-battery-row">
               <span className="nq-battery-figure" data-testid="battery-figure">
-                {batteryFigureText(status.voltage, b)}
+                {batteryFigureText(status.voltage, b, status.batteryReport)}
               </span>
               <span className="nq-battery-estimate">{status.batteryRemainingEstimated}</span>
             </div>
@@ -242,7 +242,7 @@ export function StatusScreen() {
               >
                 <span className="nq-row-caption">Nombre de Usuario</span>
                 <span className="nq-row-end">
-                  <span className="nq-row-value">{mesh.userName}</span>
+                  <span className="nq-row-value">{userName}</span>
                   <span className="nq-edit-chip">Editar</span>
                 </span>
               </button>
@@ -294,7 +294,7 @@ export function StatusScreen() {
                 )}
                 {saving ? "Grabando en Flash..." : "Fijar Ubicación en Antena"}
               </button>
-              {mesh.fixedPositionSavedAt && connected && (
+              {fixedPositionSavedAt && connected && (
                 <button
                   type="button"
                   className="nq-flash-trash"
@@ -320,8 +320,8 @@ export function StatusScreen() {
                   key={s.mode}
                   type="button"
                   role="radio"
-                  aria-checked={mesh.themeMode === s.mode}
-                  className={`nq-theme-segment${mesh.themeMode === s.mode ? " is-selected" : ""}`}
+                  aria-checked={themeMode === s.mode}
+                  className={`nq-theme-segment${themeMode === s.mode ? " is-selected" : ""}`}
                   onClick={tap(() => void mesh.setThemeMode(s.mode))}
                 >
                   <IonIcon icon={s.icon} aria-hidden="true" />
@@ -362,6 +362,8 @@ export function StatusScreen() {
             <IonIcon icon={chevronForward} className="nq-logs-chevron" aria-hidden="true" />
           </button>
 
+          <OfflineMapsCard />
+
           <button
             type="button"
             className="nq-btn nq-btn-block nq-btn-danger nq-status-sos"
@@ -378,7 +380,7 @@ export function StatusScreen() {
         onClose={dialog.close}
         disconnectMessage={STATUS_DISCONNECT_TEXT}
         onDisconnect={() => void disconnect()}
-        currentName={mesh.userName}
+        currentName={userName}
         onRename={(name) => void rename(name)}
       />
     </div>

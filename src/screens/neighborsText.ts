@@ -1,3 +1,5 @@
+import { batteryLevelText, type BatteryReport } from "../models/battery";
+
 /** The texts of the neighbours list. */
 
 export interface NeighborTextSource {
@@ -6,6 +8,7 @@ export interface NeighborTextSource {
   voltage: number | null;
   snr: number | null;
   readonly batteryPercent: number;
+  readonly batteryReport: BatteryReport;
   readonly lastSeenFormatted: string;
 }
 
@@ -15,7 +18,7 @@ export function neighborsHeaderText(activeCount: number): string {
 
 export function neighborIdLine(n: NeighborTextSource): string {
   const volts = n.voltage != null ? ` (${n.voltage.toFixed(2)}V)` : "";
-  return `${n.nodeId} · Batería: ${n.batteryPercent}%${volts}`;
+  return `${n.nodeId} · Batería: ${batteryLevelText(n.batteryPercent, n.batteryReport)}${volts}`;
 }
 
 export function neighborLinkLine(n: NeighborTextSource): string {

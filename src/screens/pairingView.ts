@@ -1,4 +1,4 @@
-import { UNKNOWN_RSSI } from "../platform/bleCentral";
+import { rssiFigure } from "../services/ble/discovery";
 
 /** The pairing screen's main button: what pressing it will do. */
 export function mainButtonLabel(isConnecting: boolean, listed: number): string {
@@ -6,11 +6,7 @@ export function mainButtonLabel(isConnecting: boolean, listed: number): string {
   return listed === 0 ? "Buscar Radios" : "Conectar a mi Radio";
 }
 
-/**
- * The radio card's second line. A browser that cannot watch advertisements gives no signal
- * strength: the card says it is unknown rather than showing the placeholder as a (very weak)
- * measurement.
- */
+/** The radio card's second line. */
 export function radioCardDetail(id: string, rssi: number): string {
-  return id + " · RSSI: " + (rssi === UNKNOWN_RSSI ? "--" : String(rssi)) + " dBm";
+  return id + " · RSSI: " + rssiFigure(rssi) + " dBm";
 }

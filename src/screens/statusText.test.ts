@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { batteryReportOf } from "../models/battery";
 import { computeBatteryPercent } from "../models/battery";
 import {
   LORA_BAND_TEXT,
@@ -22,10 +23,15 @@ describe("battery card", () => {
     [0, 0, "--", "--", 0, true],
     [4.3, 0, "4.30 V", "100%", 1, false],
     [3.4, 0, "3.40 V", "20%", 0.2, true],
+    // External power (a reported 101) without a voltage; with one the voltage rules.
+    [0, 101, "externa", "externa", 0, true],
+    [0, 100, "--", "--", 0, true],
+    [4.0, 101, "4.00 V", "80%", 0.8, false],
   ])("voltage %d and level %d", (voltage, level, chip, figure, bar, low) => {
     const b = computeBatteryPercent(voltage, level);
-    expect(batteryChipText(voltage, b)).toBe(chip);
-    expect(batteryFigureText(voltage, b)).toBe(figure);
+    const report = batteryReportOf(voltage, level);
+    expect(batteryChipText(voltage, b, report)).toBe(chip);
+    expect(batteryFigureText(voltage, b, report)).toBe(figure);
     expect(batteryBarFill(voltage, b)).toBeCloseTo(bar);
     expect(isBatteryLow(b)).toBe(low);
   });

@@ -1,3 +1,4 @@
+import type { BatteryReport } from "../models/battery";
 /** Figures and texts of the status screen, from the radio's status record. */
 
 const DEFAULT_RADIO_NAME = "WisBlock RAK4630";
@@ -10,13 +11,15 @@ export function isBatteryLow(percent: number): boolean {
   return percent <= 20;
 }
 
-export function batteryChipText(voltage: number, percent: number): string {
+export function batteryChipText(voltage: number, percent: number, report: BatteryReport = "level"): string {
   if (voltage > 0) return `${voltage.toFixed(2)} V`;
+  if (report === "externalPower") return "externa";
   if (percent < 1) return "--";
   return `${percent}%`;
 }
 
-export function batteryFigureText(voltage: number, percent: number): string {
+export function batteryFigureText(voltage: number, percent: number, report: BatteryReport = "level"): string {
+  if (report === "externalPower" && voltage <= 0) return "externa";
   if (percent >= 1) return `${percent}%`;
   if (voltage > 0) return `${voltage.toFixed(2)}V`;
   return "--";

@@ -1,96 +1,162 @@
-import { type ChatMessage, decodeChatHistory, encodeChatHistory } from "../models/chatMessage";
+import type { ChatMessage } from "../models/chatMessage";
 import { defaultPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { RadioLogger } from "./radioLogger";
+import { defaultHistoryStore } from "./history/defaultHistoryStore";
+import {
+  type HistoryPage,
+  type HistoryStore,
+  type ImportProgress,
+  MemoryHistoryStore,
+} from "./history/historyStore";
+import { HistoryWriter } from "./history/historyWriter";
+import {
+  legacyHistoryKeys,
+  migrateLegacyHistory,
+  type MigrationOutcome,
+} from "./history/legacyMigration";
 
 export const storageKeys = Object.freeze({
-  messages: "tolvane_messages",
+  /** The history of earlier versions, one JSON text; moved into the history database at start. */
+  messages: legacyHistoryKeys.messages,
   userName: "tolvane_user_name",
   themeMode: "tolvane_theme_mode",
   isPaired: "tolvane_is_paired",
+  /** The old history text once its messages are in the database, kept unchanged. */
+  migratedMessages: legacyHistoryKeys.migrated,
   /**
-   * A stored history that could not be read is copied here before it is replaced. Further
+   * An old history that could not be read is copied here before its key is cleared. Further
    * copies, from later damage, go to the same key with "_2", "_3", ... appended.
    */
-  unreadableMessages: "tolvane_messages_unreadable",
+  unreadableMessages: legacyHistoryKeys.unreadable,
 });
 
-interface QueuedWrite {
-  snapshot: readonly ChatMessage[];
-  done: Promise<void>;
+/** Messages the central state holds at start: the newest page. */
+export const START_PAGE = 500;
+/** Messages read per step when the chat is scrolled up past what is loaded. */
+export const OLDER_PAGE = 200;
+
+/** What the start finds in storage. */
+export interface StoredHistory {
+  /**
+   * The newest page, oldest first, preceded by every older message whose sending has not ended
+   * (the worker needs them whatever their age).
+   */
+  messages: ChatMessage[];
+  /** Reads the messages before the newest page; null when nothing older is stored. */
+  cursor: number | null;
+  migration: MigrationOutcome;
 }
 
-/** The little that survives a restart: chat history, operator name, theme mode, paired flag. */
+export interface HistoryWriteListener {
+  (outcome: { ok: true } | { ok: false; error: unknown }): void;
+}
+
+/**
+ * What survives a restart: the chat history, one record per message in the history store, and
+ * the operator name, theme mode and paired flag in the key-value store.
+ */
 export class StorageService {
   private readonly _store: PreferenceStore;
-  /** The last history write that was queued. */
-  private _writeChain: Promise<void> = Promise.resolve();
-  /** The write queued behind the running one; later calls replace its snapshot. */
-  private _queuedWrite: QueuedWrite | null = null;
-  /** A read found history it could not use; it must be kept before anything overwrites it. */
-  private _keepStoredHistoryBeforeWrite = false;
+  readonly history: HistoryStore;
+  private readonly _writer: HistoryWriter;
+  private readonly _writeListeners = new Set<HistoryWriteListener>();
 
-  constructor(store: PreferenceStore = defaultPreferenceStore()) {
-    this._store = store;
+  /**
+   * Without a history store, one in memory goes with a given preference store (tests, benches),
+   * and the platform's own with the platform's preferences.
+   */
+  constructor(store?: PreferenceStore, history?: HistoryStore) {
+    this._store = store ?? defaultPreferenceStore();
+    this.history = history ?? (store ? new MemoryHistoryStore() : defaultHistoryStore());
+    this._writer = new HistoryWriter(this.history, {
+      onFailure: (error) => {
+        RadioLogger.instance.error(
+          "ALMACENAMIENTO",
+          `No se pudo guardar el historial: ${reasonOf(error)}`,
+        );
+        for (const listener of this._writeListeners) listener({ ok: false, error });
+      },
+      onSaved: () => {
+        for (const listener of this._writeListeners) listener({ ok: true });
+      },
+    });
+  }
+
+  /** False when nothing written lasts past this run: the device store could not be opened. */
+  async isPersistent(): Promise<boolean> {
+    try {
+      return (await this._store.isPersistent?.()) ?? true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Hears how each history write ended; returns the way to stop listening. */
+  onHistoryWrite(listener: HistoryWriteListener): () => void {
+    this._writeListeners.add(listener);
+    return () => this._writeListeners.delete(listener);
   }
 
   /**
-   * Stores the history as it is at the moment of the call. Writes happen one at a time in call
-   * order; calls made while a write is under way are folded into one write of the newest
-   * list, and each of them completes when that write is done (or fails with it).
+   * Moves an old single-key history into the store (see migrateLegacyHistory), then reads what
+   * the start needs. A history that cannot be read starts empty; its records stay stored.
    */
-  saveMessages(messages: readonly ChatMessage[]): Promise<void> {
-    // Messages never change, so a copy of the list is the history as it is now.
-    const snapshot = messages.slice();
-    if (this._queuedWrite) {
-      this._queuedWrite.snapshot = snapshot;
-      return this._queuedWrite.done;
-    }
-    const queued: QueuedWrite = { snapshot, done: Promise.resolve() };
-    queued.done = this._writeChain
-      .catch(() => undefined)
-      .then(() => {
-        if (this._queuedWrite === queued) this._queuedWrite = null;
-        return this._writeHistory(queued.snapshot);
-      });
-    // Callers may not wait for the write; its failure is then logged here, not left unhandled.
-    queued.done.catch((error: unknown) =>
-      RadioLogger.instance.error(
+  async openHistory(onProgress?: ImportProgress): Promise<StoredHistory> {
+    const migration = await migrateLegacyHistory(this._store, this.history, onProgress);
+    if (migration.kind === "failed") {
+      RadioLogger.instance.warn(
         "ALMACENAMIENTO",
-        `No se pudo guardar el historial: ${reasonOf(error)}`,
-      ),
-    );
-    this._queuedWrite = queued;
-    this._writeChain = queued.done;
-    return queued.done;
-  }
-
-  /** The stored history; null when none is stored or when it cannot be read as a whole. */
-  async getMessages(): Promise<ChatMessage[] | null> {
-    let text: string | undefined;
+        `No se pudo pasar el historial a la base de datos (${migration.reason}); se reintentará en el próximo inicio`,
+      );
+      // The old history stays the one shown in this run, as before the database existed.
+      if (migration.messages.length > 0)
+        return { messages: migration.messages, cursor: null, migration };
+    } else if (migration.kind === "unreadable") {
+      RadioLogger.instance.warn(
+        "ALMACENAMIENTO",
+        `Historial guardado ilegible (${migration.reason}); se conservó una copia en ${storageKeys.unreadableMessages}`,
+      );
+    }
     try {
-      text = await this._store.getString(storageKeys.messages);
+      const [page, unfinished] = await Promise.all([
+        this.history.newest(START_PAGE),
+        this.history.unfinished(),
+      ]);
+      const onPage = new Set(page.messages.map((message) => message.id));
+      const older = unfinished.filter((message) => !onPage.has(message.id));
+      return { messages: [...older, ...page.messages], cursor: page.cursor, migration };
     } catch (error) {
-      // Unknown is not the same as empty: what is there must survive the next write.
-      this._keepStoredHistoryBeforeWrite = true;
       RadioLogger.instance.warn(
         "ALMACENAMIENTO",
         `No se pudo leer el historial: ${reasonOf(error)}`,
       );
-      return null;
+      return { messages: [], cursor: null, migration };
     }
-    if (text === undefined || text === "") return null;
-    try {
-      const messages = decodeChatHistory(text);
-      encodeWhenIdle(messages);
-      return messages;
-    } catch (error) {
-      this._keepStoredHistoryBeforeWrite = true;
-      RadioLogger.instance.warn(
-        "ALMACENAMIENTO",
-        `Historial guardado ilegible (${reasonOf(error)}); se conservará una copia antes de reemplazarlo`,
-      );
-      return null;
-    }
+  }
+
+  /** Stores a new message or the new state of a stored one: one small write, soon after the call. */
+  saveMessage(message: ChatMessage): Promise<void> {
+    return this._writer.put(message);
+  }
+
+  /** Empties the stored history. */
+  clearHistory(): Promise<void> {
+    return this._writer.clear();
+  }
+
+  /** Resolves once every change made so far is stored. */
+  flushHistory(): Promise<void> {
+    return this._writer.flush();
+  }
+
+  /** The messages stored before `cursor` (see StoredHistory). */
+  olderMessages(cursor: number, limit = OLDER_PAGE): Promise<HistoryPage> {
+    return this.history.older(cursor, limit);
+  }
+
+  /** How many messages are stored: the whole history, loaded or not. */
+  countMessages(): Promise<number> {
+    return this.history.count();
   }
 
   async saveUserName(name: string): Promise<void> {
@@ -123,100 +189,6 @@ export class StorageService {
       return null;
     }
   }
-
-  private async _writeHistory(snapshot: readonly ChatMessage[]): Promise<void> {
-    if (this._keepStoredHistoryBeforeWrite) {
-      // If the copy cannot be made, the history is not overwritten: the write fails instead.
-      await this._keepStoredHistory();
-      this._keepStoredHistoryBeforeWrite = false;
-    }
-    await encodeInSlices(snapshot);
-    await this._store.setString(storageKeys.messages, encodeChatHistory(snapshot));
-  }
-
-  /** Copies the stored history text to the first free backup key, unless already kept. */
-  private async _keepStoredHistory(): Promise<void> {
-    const text = await this._store.getString(storageKeys.messages);
-    if (text === undefined || text === "" || text === "[]") return;
-    for (let n = 1; ; n++) {
-      const key =
-        n === 1 ? storageKeys.unreadableMessages : `${storageKeys.unreadableMessages}_${n}`;
-      const kept = await this._store.getString(key);
-      if (kept === text) return;
-      if (kept === undefined) {
-        await this._store.setString(key, text);
-        return;
-      }
-    }
-  }
-}
-
-/** Longest stretch, in ms, that encoding history keeps a page busy before input may run. */
-const ENCODE_SLICE_MS = 6;
-/** Messages encoded between two looks at the clock. */
-const ENCODE_BATCH = 50;
-
-/** Makes the stored texts of messages from index `next` on, for about `ms`; returns where it stopped. */
-function encodeFor(messages: readonly ChatMessage[], next: number, ms: number): number {
-  const until = performance.now() + ms;
-  while (next < messages.length && performance.now() < until) {
-    for (const end = Math.min(next + ENCODE_BATCH, messages.length); next < end; next++) {
-      void messages[next].jsonText;
-    }
-  }
-  return next;
-}
-
-/**
- * Makes each loaded message's stored text while the page is idle, so that the first history
- * write after start-up joins ready texts instead of encoding the whole history at once.
- * Outside a page (tests, workers) it does nothing; an unfinished pass costs nothing either,
- * since a write encodes whatever is not ready yet.
- */
-function encodeWhenIdle(messages: readonly ChatMessage[]): void {
-  if (typeof document === "undefined" || messages.length === 0) return;
-  const idle: (step: (deadline?: IdleDeadline) => void) => void =
-    typeof requestIdleCallback === "function"
-      ? (step) => requestIdleCallback(step, { timeout: 2000 })
-      : (step) => setTimeout(step, 50);
-  let next = 0;
-  const step = (deadline?: IdleDeadline) => {
-    next = encodeFor(messages, next, Math.min(8, deadline?.timeRemaining() ?? 8));
-    if (next < messages.length) idle(step);
-  };
-  idle(step);
-}
-
-/**
- * In a page, makes the texts a write still lacks in short slices with the page's own work
- * (taps, frames) let through between them: a write straight after start-up may find a whole
- * history not yet encoded. Elsewhere the write encodes in one go.
- */
-async function encodeInSlices(messages: readonly ChatMessage[]): Promise<void> {
-  if (typeof document === "undefined") return;
-  let next = encodeFor(messages, 0, ENCODE_SLICE_MS);
-  while (next < messages.length) {
-    await yieldToPage();
-    next = encodeFor(messages, next, ENCODE_SLICE_MS);
-  }
-}
-
-interface YieldingScheduler {
-  yield(): Promise<void>;
-}
-
-/** Ends the current task; resolves in a new one, after pending input has been handled. */
-function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 function reasonOf(error: unknown): string {

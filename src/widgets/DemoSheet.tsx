@@ -1,4 +1,5 @@
-import { IonIcon, IonModal, IonToggle } from "@ionic/react";
+import { IonIcon, IonModal } from "@ionic/react";
+import { IonToggle } from "./ionicToggle";
 import {
   chatbubbles,
   close,
@@ -18,7 +19,7 @@ import {
 } from "ionicons/icons";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen, type MeshProvider } from "../providers/meshProvider";
-import { useMesh } from "../providers/useMesh";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { notices } from "./notices";
 import { openLogsConsole } from "./pageStack";
 import { createSheetStore, useSheetOpen } from "./sheetStore";
@@ -31,10 +32,6 @@ const sheet = createSheetStore();
 export function showDemoNavigationModal(): void {
   haptics.light();
   sheet.open();
-}
-
-export function closeDemoNavigationModal(): void {
-  sheet.close();
 }
 
 interface ViewButton {
@@ -96,8 +93,8 @@ export function DemoSheetHost() {
 }
 
 function DemoSheetContent() {
-  const mesh = useMesh();
-  const demoOn = mesh.isDemoMode;
+  const mesh = useMeshProvider();
+  const demoOn = useMesh((m) => m.isDemoMode);
 
   const trigger = (kind: "message" | "sos") => {
     if (kind === "sos") haptics.heavy();

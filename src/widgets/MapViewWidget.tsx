@@ -1,19 +1,11 @@
-import { Suspense, lazy, useCallback, useState } from "react";
+import { Suspense, lazy, useCallback } from "react";
 import type { NeighborNode } from "../models/neighborNode";
 import { copyText } from "../platform/clipboard";
-import { useMesh } from "../providers/useMesh";
-import { TILE_URL_KEY, tileUrlFrom } from "./map/mapRules";
+import { useMesh, useMeshProvider } from "../providers/useMesh";
+import { useTileServerUrl } from "./offlineMaps/tileServerSetting";
 
 // Leaflet is only fetched when the map is first shown, so the first screen stays small.
 const TacticalMap = lazy(() => import("./map/TacticalMap"));
-
-function storedTileUrl(): string {
-  try {
-    return tileUrlFrom(globalThis.localStorage?.getItem(TILE_URL_KEY));
-  } catch {
-    return tileUrlFrom(null);
-  }
-}
 
 const NEIGHBORS_TAB = 1;
 
@@ -23,9 +15,17 @@ export interface MapViewWidgetProps {
 
 /** The tactical map of the neighbours: me, the nodes, dashed links and camera controls. */
 export function MapViewWidget({ neighbors }: MapViewWidgetProps) {
-  const mesh = useMesh();
-  // read when the map opens; a changed setting applies the next time
-  const [tileUrl] = useState(storedTileUrl);
+  const mesh = useMeshProvider();
+  const myPosition = useMesh((m) => m.myPosition);
+  const userName = useMesh((m) => m.userName);
+  const isGpsActive = useMesh((m) => m.isGpsActive);
+  const gpsStatusText = useMesh((m) => m.gpsStatusText);
+  const isBroadcastingLocation = useMesh((m) => m.isBroadcastingLocation);
+  const animate = useMesh((m) => m.currentTab === NEIGHBORS_TAB);
+  // Marker activity follows the clock.
+  useMesh((m) => m.presenceTick);
+  // the sheet's tile server setting applies at once
+  const tileUrl = useTileServerUrl();
   const broadcastMyLocation = useCallback(async () => {
     const ok = await mesh.broadcastMyLocation();
     return { ok, statusText: mesh.gpsStatusText };
@@ -43,15 +43,15 @@ export function MapViewWidget({ neighbors }: MapViewWidgetProps) {
     >
       <TacticalMap
         neighbors={neighbors}
-        myPosition={mesh.myPosition}
-        userName={mesh.userName}
-        isGpsActive={mesh.isGpsActive}
-        gpsStatusText={mesh.gpsStatusText}
-        isBroadcastingLocation={mesh.isBroadcastingLocation}
+        myPosition={myPosition}
+        userName={userName}
+        isGpsActive={isGpsActive}
+        gpsStatusText={gpsStatusText}
+        isBroadcastingLocation={isBroadcastingLocation}
         tileUrl={tileUrl}
         broadcastMyLocation={broadcastMyLocation}
         copyText={copyText}
-        animate={mesh.currentTab === NEIGHBORS_TAB}
+        animate={animate}
       />
     </Suspense>
   );

@@ -31,7 +31,7 @@ export function ScreenHeader({
   actions: HeaderAction[];
   children?: ReactNode;
 }) {
-  const demo = useMesh().isDemoMode;
+  const demo = useMesh((m) => m.isDemoMode);
   return (
     <>
       <header className="nq-screen-header">

@@ -1,5 +1,6 @@
 import { storageSpace } from "../../platform/storageSpace";
 import type { MeshContext } from "./meshContext";
+import { sleep } from "../../shared/sleep";
 import { AppFlowScreen } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../../services/ble/discovery";
@@ -40,7 +41,7 @@ export async function connectToRadio(mesh: MeshContext, device: DiscoveredRadioD
     logFailure("PREFERENCIAS", "Error guardando el enlace", error);
   }
   mesh.commit({ currentScreen: AppFlowScreen.pairedSuccess });
-  await new Promise((resolve) => setTimeout(resolve, PAIRED_SUCCESS_PAUSE_MS));
+  await sleep(PAIRED_SUCCESS_PAUSE_MS);
   // The user may have moved on from the success view meanwhile.
   if (mesh.state.currentScreen === AppFlowScreen.pairedSuccess) {
     mesh.commit({ currentScreen: AppFlowScreen.mainNav });

@@ -3,11 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { MeshtasticAck } from "../../services/meshtastic/records";
-import { ChatMessage, MessageDeliveryState, decodeChatHistory, encodeChatHistory } from "../../models/chatMessage";
+import { ChatMessage, MessageDeliveryState, encodeChatHistory } from "../../models/chatMessage";
 import { storageKeys } from "../../services/storageService";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { createTestMesh, radioDevice, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, radioDevice, settle, type TestMesh } from "../../../test-support/meshTestKit";
 import { DEMO_REPLY_DELAY_MS } from "./demoMode";
+import { storedMessagesOf } from "../../services/history/historyFixtures";
 
 const { queued, acknowledged } = MessageDeliveryState;
 const T = new Date(2026, 4, 1, 9, 0, 0);
@@ -55,9 +56,8 @@ async function meshWithRealHistory(): Promise<TestMesh> {
   return t;
 }
 
-function storedTexts(t: TestMesh): string[] {
-  const text = t.preferences.values.get(storageKeys.messages);
-  return typeof text === "string" ? decodeChatHistory(text).map((m) => m.text) : [];
+async function storedTexts(t: TestMesh): Promise<string[]> {
+  return (await storedMessagesOf(t.storage)).map((m) => m.text);
 }
 
 const DEMO_TEXTS = [
@@ -90,7 +90,7 @@ describe("demo mode sets the real history aside", () => {
 
     await t.mesh.sendMessage("Seguimos sin señal");
     await settle();
-    expect(storedTexts(t)).toEqual([...REAL_HISTORY.map((m) => m.text), "Seguimos sin señal"]);
+    expect(await storedTexts(t)).toEqual([...REAL_HISTORY.map((m) => m.text), "Seguimos sin señal"]);
   });
 
   it("a reset of the demo data keeps the real history aside, and switching off brings it back", async () => {
@@ -113,7 +113,7 @@ describe("demo mode sets the real history aside", () => {
     await t.mesh.sendMessage("Seguimos sin señal");
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.ble.sentTexts.map((s) => s.text)).toEqual(["Falta agua en el sector norte", "Seguimos sin señal"]);
-    expect(storedTexts(t)).toEqual([...REAL_HISTORY.map((m) => m.text), "Seguimos sin señal"]);
+    expect(await storedTexts(t)).toEqual([...REAL_HISTORY.map((m) => m.text), "Seguimos sin señal"]);
     expect(t.mesh.messages.map((m) => m.deliveryState)).toEqual([acknowledged, acknowledged, acknowledged]);
   });
 
@@ -136,7 +136,7 @@ describe("demo mode sets the real history aside", () => {
     await settle();
     await vi.advanceTimersByTimeAsync(100);
 
-    const texts = storedTexts(t);
+    const texts = await storedTexts(t);
     expect(texts).toEqual([...REAL_HISTORY.map((m) => m.text), "Puente cortado"]);
     for (const demo of DEMO_TEXTS) expect(texts).not.toContain(demo);
     // the operator still sees the real text in the demo chat
@@ -148,14 +148,14 @@ describe("demo mode sets the real history aside", () => {
 
   it("no demo operation writes the history while demo mode is on", async () => {
     const t = await meshWithRealHistory();
-    const before = t.preferences.values.get(storageKeys.messages);
+    const before = await storedMessagesOf(t.storage);
     t.mesh.enableDemoMode();
     await t.mesh.sendMessage("hola demo");
     t.mesh.simulateIncomingMessage();
     t.mesh.simulateSosAlert();
     t.mesh.clearChatHistory();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(t.preferences.values.get(storageKeys.messages)).toBe(before);
+    expect(await storedMessagesOf(t.storage)).toEqual(before);
     t.mesh.disableDemoMode();
     expect(t.mesh.messages.map((m) => m.text)).toEqual(REAL_HISTORY.map((m) => m.text));
   });
@@ -172,7 +172,7 @@ describe("demo mode sets the real history aside", () => {
     t.mesh.disableDemoMode();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.ble.sentTexts.map((s) => s.text)).toEqual(["Falta agua en el sector norte"]);
-    expect(storedTexts(t)).toEqual(REAL_HISTORY.map((m) => m.text));
+    expect(await storedTexts(t)).toEqual(REAL_HISTORY.map((m) => m.text));
   });
 });
 

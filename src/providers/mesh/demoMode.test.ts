@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
-import { FakeLocationService, makeFix } from "../../platform/fakeLocation";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
+import { FakeLocationService, makeFix } from "../../../test-support/fakeLocation";
 import { DeviceStatus } from "../../models/deviceStatus";
 import { RadioLogger } from "../../services/radioLogger";
+import { storedMessagesOf } from "../../services/history/historyFixtures";
 
 const T = new Date(2026, 2, 14, 9, 30, 7);
 const at = (secondsBefore: number) => new Date(T.getTime() - secondsBefore * 1000);
@@ -136,7 +137,7 @@ describe("enableDemoMode", () => {
       ["ble", "DEMO", "Simulando WisBlock RAK4630 conectado por BLE"],
       ["loraRx", "DEMO", "Malla LoRa cargada con 3 nodos tácticos (Base, Nodo A, Nodo B)"],
     ]);
-    expect(t.preferences.values.has("tolvane_messages")).toBe(false);
+    expect(await t.storage.countMessages()).toBe(0);
 
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.mesh.deviceStatus.activeNodesCount).toBe(3);
@@ -198,14 +199,15 @@ describe("enableDemoMode", () => {
     } as never);
     await settle();
     await vi.advanceTimersByTimeAsync(100);
-    const stored = t.preferences.values.get("tolvane_messages");
+    const stored = await storedMessagesOf(t.storage);
+    expect(stored).toHaveLength(1);
     expect(t.mesh.neighbors.map((n) => n.nodeNum)).toContain(0x1234abcd);
 
     t.mesh.enableDemoMode();
     expect(t.mesh.neighbors.map((n) => n.name)).toEqual(["Nodo Madre (Base)", "Nodo A", "Nodo B"]);
     expect(t.mesh.messages.map((m) => m.id)).toEqual(["demo_1", "demo_2", "demo_3"]);
     await vi.advanceTimersByTimeAsync(100);
-    expect(t.preferences.values.get("tolvane_messages")).toBe(stored);
+    expect(await storedMessagesOf(t.storage)).toEqual(stored);
   });
 
   it("a real phone fix then replaces the demo text and recomputes the demo distances", async () => {
@@ -395,7 +397,7 @@ describe("sending in demo mode", () => {
         ["loraTx", "DEMO-TX", `Transmitido por malla LoRa: ${text}`],
         ["loraRx", "DEMO-RX", `Respuesta de ${replier}: ${reply}`],
       ]);
-      expect(t.preferences.values.has("tolvane_messages")).toBe(false);
+      expect(await t.storage.countMessages()).toBe(0);
     },
   );
 

@@ -4,7 +4,9 @@ import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { MessageDeliveryState, type ChatMessage } from "../../models/chatMessage";
 import { themeModeFromStored, type ThemeMode } from "../../models/themeMode";
 import { logFailure } from "./failures";
+import { MIGRATION_PROGRESS_MIN } from "../../services/history/legacyMigration";
 import { realHistory, realHistoryChange } from "./meshState";
+import { setHistorySaveFailed } from "./history";
 
 export { themeModeFromStored };
 
@@ -15,6 +17,13 @@ export function goToScreen(mesh: MeshContext, screen: AppFlowScreen): void {
 /** Restores the name, the history and the theme mode of the previous run, then wakes the worker. */
 export async function loadStoredPreferences(mesh: MeshContext): Promise<void> {
   const storage = mesh.storage;
+  if (!(await storage.isPersistent())) {
+    mesh.log.warn(
+      "ALMACENAMIENTO",
+      "No se pudo abrir el almacenamiento del dispositivo; el historial se guarda solo en memoria",
+    );
+    setHistorySaveFailed(mesh, true);
+  }
   try {
     const name = await storage.getUserName();
     if (name) mesh.commit({ userName: name });
@@ -22,21 +31,27 @@ export async function loadStoredPreferences(mesh: MeshContext): Promise<void> {
     logFailure("PREFERENCIAS", "Error leyendo el nombre guardado", error);
   }
   try {
-    const stored = await storage.getMessages();
-    if (stored && stored.length > 0) {
-      // Demo mode may have been switched on before the history was read: it goes aside too.
-      const messages: ChatMessage[] = realHistory(mesh.state).slice();
-      for (const message of stored) {
-        // A send cut off by the end of the previous run goes out again.
-        messages.push(
-          message.deliveryState === MessageDeliveryState.transmitting
-            ? message.copyWith({ deliveryState: MessageDeliveryState.queued })
-            : message,
-        );
-      }
-      mesh.commit(realHistoryChange(mesh.state, messages));
-    }
+    const stored = await storage.openHistory((done, total) => {
+      if (total >= MIGRATION_PROGRESS_MIN) mesh.commit({ historyMigration: { done, total } });
+    });
+    // Demo mode may have been switched on before the history was read: it goes aside too.
+    const messages: ChatMessage[] = stored.messages.map((message) =>
+      // A send cut off by the end of the previous run goes out again.
+      message.deliveryState === MessageDeliveryState.transmitting
+        ? message.copyWith({ deliveryState: MessageDeliveryState.queued })
+        : message,
+    );
+    // Anything that arrived while the history was read comes after it.
+    const known = new Set(messages.map((message) => message.id));
+    for (const message of realHistory(mesh.state)) if (!known.has(message.id)) messages.push(message);
+    mesh.commit({
+      ...realHistoryChange(mesh.state, messages),
+      olderHistoryCursor: stored.cursor,
+      olderLoadedCount: 0,
+      historyMigration: null,
+    });
   } catch (error) {
+    mesh.commit({ historyMigration: null });
     logFailure("PREFERENCIAS", "Error leyendo el historial guardado", error);
   }
   try {

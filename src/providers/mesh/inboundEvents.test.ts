@@ -13,7 +13,7 @@ import { MessageDeliveryState } from "../../models/chatMessage";
 import { NeighborNode } from "../../models/neighborNode";
 import { storageKeys } from "../../services/storageService";
 import { RadioLogger } from "../../services/radioLogger";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
 import { createAckCompletion } from "./ackCompletion";
 import {
   handleAck,
@@ -24,6 +24,7 @@ import {
   handleNodeInfo,
   handleTelemetry,
 } from "./inboundEvents";
+import { storedMessagesOf } from "../../services/history/historyFixtures";
 
 const ME = 0x0a0b0c0d;
 const OTHER = 0x1234abcd;
@@ -215,7 +216,7 @@ describe("inbound text", () => {
       deliveryState: MessageDeliveryState.acknowledged,
     });
     expect(t.mesh.deviceStatus).toMatchObject({ totalMessagesTransmitted: 1, signalDbm: -90, snr: 4.25 });
-    expect(await t.preferences.getString(storageKeys.messages)).toContain('"Hola base"');
+    expect((await storedMessagesOf(t.storage)).map((m) => m.text)).toEqual(["Hola base"]);
   });
 
   it.each([

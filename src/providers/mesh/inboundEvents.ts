@@ -18,11 +18,11 @@ import type {
   MeshtasticTelemetry,
 } from "../../services/meshtastic/records";
 import { nodeIdOf } from "../../services/meshtastic/records";
-import { computeBatteryPercent } from "../../models/battery";
-import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
+import { batteryReportOf, computeBatteryPercent, type BatteryReport } from "../../models/battery";
+import { ChatMessage, initialsOfSender, MessageDeliveryState } from "../../models/chatMessage";
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
-import { saveHistoryInBackground } from "./history";
+import { storeMessage } from "./history";
 import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION, endDemoForRealRadio } from "./demoMode";
 
 /** Subscribes to the eight channels of the radio link, keeping each subscription for dispose. */
@@ -123,6 +123,7 @@ export function handleTelemetry(mesh: MeshContext, telemetry: MeshtasticTelemetr
     change = {
       deviceStatus: status.copyWith({
         batteryPercent: computeBatteryPercent(voltage, telemetry.batteryLevel),
+        batteryReport: batteryReportOf(voltage, telemetry.reportedBatteryLevel),
         voltage: voltage > 0 ? voltage : undefined,
         channelUtilization: telemetry.channelUtilization,
         airUtilTx: telemetry.airUtilTx,
@@ -136,6 +137,7 @@ export function handleTelemetry(mesh: MeshContext, telemetry: MeshtasticTelemetr
             neighbors,
             existing.copyWith({
               batteryPercent: telemetry.batteryLevel,
+              batteryReport: batteryReportOf(telemetry.voltage, telemetry.reportedBatteryLevel),
               voltage: telemetry.voltage ?? existing.voltage,
               lastSeen: new Date(),
             }),
@@ -145,6 +147,7 @@ export function handleTelemetry(mesh: MeshContext, telemetry: MeshtasticTelemetr
             name: "Nodo " + nodeIdOf(telemetry.nodeNum).slice(-4),
             distance: "Enlace LoRa Directo",
             batteryPercent: telemetry.batteryLevel,
+            batteryReport: batteryReportOf(telemetry.voltage, telemetry.reportedBatteryLevel),
             voltage: telemetry.voltage ?? null,
             snr: null,
             hopsAway: 0,
@@ -170,6 +173,7 @@ export function handleNodeInfo(mesh: MeshContext, node: MeshtasticNode): void {
     const voltage = node.voltage ?? status.voltage;
     change.deviceStatus = status.copyWith({
       batteryPercent: computeBatteryPercent(voltage, node.batteryLevel),
+      batteryReport: batteryReportOf(voltage, node.batteryLevel),
       voltage: voltage > 0 ? voltage : undefined,
       nodeId: node.id,
     });
@@ -333,7 +337,7 @@ export function handleInboundMessage(mesh: MeshContext, message: MeshtasticInbou
       snr: message.snr,
     }),
   });
-  saveHistoryInBackground(mesh);
+  void storeMessage(mesh, received);
 }
 
 export function handleAck(mesh: MeshContext, ack: MeshtasticAck): void {
@@ -348,24 +352,16 @@ export function handleAck(mesh: MeshContext, ack: MeshtasticAck): void {
   const index = history.findIndex((m) => m.packetId === ack.packetId);
   if (index < 0) return;
   // Also after the worker gave up: the mesh did carry it.
-  mesh.commit(
-    realHistoryChange(
-      mesh.state,
-      withMessageAt(history, index, history[index].copyWith({ deliveryState: MessageDeliveryState.acknowledged })),
-    ),
-  );
-  saveHistoryInBackground(mesh);
+  const delivered = history[index].copyWith({ deliveryState: MessageDeliveryState.acknowledged });
+  mesh.commit(realHistoryChange(mesh.state, withMessageAt(history, index, delivered)));
+  void storeMessage(mesh, delivered);
 }
 
 export function handleDiscoveredDevices(mesh: MeshContext, devices: readonly DiscoveredRadioDevice[]): void {
   mesh.commit({ discoveredDevices: [...devices] });
 }
 
-/** Avatar initials for a sender that has no neighbour record. */
-export function initialsOfSender(name: string): string {
-  const characters = Array.from(name);
-  return characters.length < 2 ? "ND" : characters.slice(0, 2).join("").toUpperCase();
-}
+export { initialsOfSender };
 
 let lastTimeMessageId = 0;
 
@@ -387,6 +383,7 @@ interface NewNeighbor {
   name: string;
   distance: string;
   batteryPercent: number;
+  batteryReport?: BatteryReport;
   voltage: number | null;
   snr: number | null;
   hopsAway: number;

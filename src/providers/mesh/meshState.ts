@@ -33,6 +33,11 @@ export interface MeshState {
   readonly isMapView: boolean;
   readonly isDemoMode: boolean;
   readonly themeMode: ThemeMode;
+  /**
+   * The last history write failed, or the device store could not be opened and the run goes on
+   * in memory: the chat warns until a later write is stored on the device.
+   */
+  readonly historySaveFailed: boolean;
 
   // Mesh
   /** The radio link's state as last announced on its channel. */
@@ -50,6 +55,15 @@ export interface MeshState {
   readonly discoveredDevices: readonly DiscoveredRadioDevice[];
   /** While demo mode is on: the real history, nodes and status it set aside. */
   readonly demoAside: RealStateAside | null;
+
+  // Stored history beyond what is loaded
+  /** Reads the stored messages older than those loaded; null when every stored one is loaded. */
+  readonly olderHistoryCursor: number | null;
+  readonly isLoadingOlderHistory: boolean;
+  /** Messages put above the loaded history by paging since it was loaded or cleared. */
+  readonly olderLoadedCount: number;
+  /** An old single-key history moving into the database at start: how far it got. */
+  readonly historyMigration: { readonly done: number; readonly total: number } | null;
 
   // Phone GPS and position sharing
   readonly myPosition: PositionFix | null;
@@ -83,6 +97,7 @@ export function initialMeshState(): MeshState {
     isMapView: false,
     isDemoMode: false,
     themeMode: "system",
+    historySaveFailed: false,
     linkState: BleConnectionState.disconnected,
     presenceTick: 0,
     deviceStatus: new DeviceStatus(),
@@ -90,6 +105,10 @@ export function initialMeshState(): MeshState {
     neighbors: new Map(),
     discoveredDevices: [],
     demoAside: null,
+    olderHistoryCursor: null,
+    isLoadingOlderHistory: false,
+    olderLoadedCount: 0,
+    historyMigration: null,
     myPosition: null,
     isGpsActive: false,
     isBroadcastingLocation: false,

@@ -4,8 +4,9 @@ import { MeshtasticAck } from "../../services/meshtastic/records";
 import { ChatMessage, MessageDeliveryState, encodeChatHistory } from "../../models/chatMessage";
 import { storageKeys } from "../../services/storageService";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
 import { allocatePacketId, isUrgentMessage, pendingInSendingOrder } from "./transmissionWorker";
+import { storedMessagesOf } from "../../services/history/historyFixtures";
 
 const { queued, transmitting, acknowledged, unconfirmed } = MessageDeliveryState;
 
@@ -65,6 +66,9 @@ describe("urgency and order", () => {
     ["necesito ayuda", false, true],
     ["sos", false, true],
     ["a sostener", false, true],
+    // The same words as for a text heard from the mesh.
+    ["EMERGENCIA en el puente", false, true],
+    ["emergencia", false, true],
   ])("%j flagged %s is urgent: %s", (text, flag, expected) => {
     expect(isUrgentMessage(text, flag)).toBe(expected);
   });
@@ -118,7 +122,7 @@ describe("sendMessage", () => {
       avatarColorValue: 0xff0a1f44,
     });
     expect(message.id).toBe(`msg_${message.packetId}`);
-    expect(await t.preferences.getString(storageKeys.messages)).toContain('"sos en el puente"');
+    expect((await storedMessagesOf(t.storage)).map((m) => m.text)).toEqual(["sos en el puente"]);
     expect(t.ble.sentTexts).toHaveLength(0); // not linked: stays queued
   });
 
@@ -163,8 +167,8 @@ describe("transmission worker", () => {
     expect(t.ble.sentTexts.map((s) => s.at - start)).toEqual(sendTimes);
     expect(stateOf(t, "hola")?.state).toBe(finalState);
     expect(t.mesh.deviceStatus.totalMessagesTransmitted).toBe(counted);
-    const stored = await t.preferences.getString(storageKeys.messages);
-    expect(stored).toContain(`"deliveryState":"${finalState}"`);
+    const [stored] = await storedMessagesOf(t.storage);
+    expect([stored.text, stored.deliveryState]).toEqual(["hola", finalState]);
   });
 
   it("resends an unconfirmed message as a new cycle of three attempts under a new packet id", async () => {
@@ -175,11 +179,14 @@ describe("transmission worker", () => {
     const first = t.mesh.messages.find((m) => m.text === "otra vez")!;
     const firstPacket = t.ble.sentTexts[0].packetId;
 
+    ackAfter(t, 300);
     expect(await t.mesh.resendMessage(first.id)).toBe(true);
     expect(stateOf(t, "otra vez")).toEqual({ state: transmitting, attempts: 1 });
-    // stored as queued again before the call resolves, so a restart would send it too
-    expect(await t.preferences.getString(storageKeys.messages)).toContain('"deliveryState":"queued"');
-    ackAfter(t, 300);
+    // stored as pending again under its new packet id once the call resolves, so a restart sends it too
+    const [stored] = await storedMessagesOf(t.storage);
+    expect(stored.packetId).toBe(t.mesh.messages.find((m) => m.text === "otra vez")!.packetId);
+    expect(stored.packetId).not.toBe(firstPacket);
+    expect([queued, transmitting]).toContain(stored.deliveryState);
     await vi.advanceTimersByTimeAsync(2000);
     expect(stateOf(t, "otra vez")).toEqual({ state: acknowledged, attempts: 1 });
     expect(t.ble.sentTexts.map((s) => s.packetId)).toEqual([firstPacket, firstPacket, firstPacket, expect.any(Number)]);
@@ -255,7 +262,7 @@ describe("transmission worker", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.mesh.messages).toHaveLength(0);
     expect(t.ble.sentTexts).toHaveLength(1);
-    expect(await t.preferences.getString(storageKeys.messages)).toBe("[]");
+    expect(await storedMessagesOf(t.storage)).toEqual([]);
   });
 
   it("puts a message back in the queue when the link is lost during its wait, and sends it after reconnecting", async () => {

@@ -1,23 +1,22 @@
 import type { MeshContext } from "./meshContext";
+import { sleep } from "../../shared/sleep";
 import { realHistory, realHistoryChange, withMessage, withMessageAt, type MeshChange } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { broadcastNodeNum, ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
 import { awaitWithLimit, createAckCompletion } from "./ackCompletion";
 import { logFailure } from "./failures";
-import { saveHistoryInBackground, saveHistoryQuietly } from "./history";
+import { storeCleared, storeMessage } from "./history";
 import { sendDemoMessage } from "./demoMode";
+import { textSoundsUrgent } from "../../models/urgency";
 
 export const ATTEMPTS_PER_MESSAGE = 3;
 export const ACK_WAIT_MS = 8000;
 export const PAUSE_BETWEEN_SENDS_MS = 1000;
 export const OWN_AVATAR_COLOR = 0xff0a1f44;
-const URGENT_WORDS = ["AYUDA", "SOS"];
 
 /** Urgent when flagged, or when the text asks for help anywhere, in any case. */
 export function isUrgentMessage(text: string, isUrgent: boolean): boolean {
-  if (isUrgent) return true;
-  const upper = text.toUpperCase();
-  return URGENT_WORDS.some((word) => upper.includes(word));
+  return isUrgent || textSoundsUrgent(text);
 }
 
 /** An own message the worker still has to send. */
@@ -92,7 +91,7 @@ export async function sendMessage(mesh: MeshContext, text: string, isUrgent = fa
       destinationNodeNum: broadcastNodeNum,
     });
   mesh.commit({ messages: withMessage(messages, message) });
-  await saveHistoryQuietly(mesh);
+  await storeMessage(mesh, message);
   startTransmissionWorker(mesh);
 }
 
@@ -126,7 +125,7 @@ export async function resendMessage(mesh: MeshContext, id: string): Promise<bool
     packetId: allocatePacketId(),
   });
   mesh.commit({ messages: withMessageAt(messages, index, again) });
-  await saveHistoryQuietly(mesh);
+  await storeMessage(mesh, again);
   startTransmissionWorker(mesh);
   return true;
 }
@@ -134,7 +133,7 @@ export async function resendMessage(mesh: MeshContext, id: string): Promise<bool
 /** Empties the chat on screen; in demo mode only the demo's list, the real one stays aside. */
 export function clearChatHistory(mesh: MeshContext): void {
   mesh.commit({ messages: [] });
-  if (!mesh.state.isDemoMode) saveHistoryInBackground(mesh);
+  if (!mesh.state.isDemoMode) storeCleared(mesh);
 }
 
 export function startTransmissionWorker(mesh: MeshContext): void {
@@ -147,18 +146,19 @@ function isConnected(mesh: MeshContext): boolean {
   return mesh.link.connectionState === BleConnectionState.connected;
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Makes `messages` the real history, then stores it as it now is and waits for the write. */
+/**
+ * Puts `message` at `index` of the real history, then stores it and waits for the write. A
+ * save that fails must not stop the send: the state lives in memory and the next write stores it.
+ */
 async function commitAndStore(
   mesh: MeshContext,
   messages: readonly ChatMessage[],
+  index: number,
+  message: ChatMessage,
   alongside: MeshChange = {},
 ): Promise<void> {
-  mesh.commit({ ...realHistoryChange(mesh.state, messages), ...alongside });
-  await mesh.storage.saveMessages(realHistory(mesh.state));
+  mesh.commit({ ...realHistoryChange(mesh.state, withMessageAt(messages, index, message)), ...alongside });
+  await storeMessage(mesh, message);
 }
 
 /** One pass: sends the first pending message once. False when there is nothing to do. */
@@ -173,12 +173,12 @@ async function runPass(mesh: MeshContext): Promise<boolean> {
   const index = messages.indexOf(message);
   if (index < 0) return true;
   const attempt = message.attempts + 1;
-  const transmitting = withMessageAt(
+  await commitAndStore(
+    mesh,
     messages,
     index,
     message.copyWith({ deliveryState: MessageDeliveryState.transmitting, attempts: attempt }),
   );
-  await commitAndStore(mesh, transmitting);
 
   const packetId = message.packetId ?? 0;
   // Registered before sending: the ACK may come back while the write is still under way.
@@ -206,13 +206,15 @@ async function runPass(mesh: MeshContext): Promise<boolean> {
     const { deviceStatus } = mesh.state;
     await commitAndStore(
       mesh,
-      withMessageAt(now, current, now[current].copyWith({ deliveryState: state, attempts: attempt })),
+      now,
+      current,
+      now[current].copyWith({ deliveryState: state, attempts: attempt }),
       acknowledged
         ? { deviceStatus: deviceStatus.copyWith({ totalMessagesTransmitted: deviceStatus.totalMessagesTransmitted + 1 }) }
         : {},
     );
   }
-  if (acknowledged || attempt < ATTEMPTS_PER_MESSAGE) await pause(PAUSE_BETWEEN_SENDS_MS);
+  if (acknowledged || attempt < ATTEMPTS_PER_MESSAGE) await sleep(PAUSE_BETWEEN_SENDS_MS);
   return true;
 }
 

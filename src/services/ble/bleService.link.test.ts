@@ -3,7 +3,8 @@ import { SimCentral, type SimPeripheral } from "../../../sim/simCentral";
 import { FROMNUM_UUID, FROMRADIO_UUID, MESHTASTIC_SERVICE_UUID, TORADIO_UUID } from "../../../sim/simRadio";
 import { BleConnectionState } from "./bleConnectionState";
 import { BleService } from "./bleService";
-import { endRigTest, linkedRig, logged, messages, record, rig, settle, startRigTest } from "./bleTestRig";
+import { UNKNOWN_RSSI } from "../../platform/bleCentral";
+import { endRigTest, linkedRig, logged, messages, record, rig, settle, startRigTest } from "../../../test-support/bleTestRig";
 
 beforeEach(startRigTest);
 afterEach(endRigTest);
@@ -50,6 +51,17 @@ describe("scan", () => {
     expect(ble.discoveredDevices).toEqual([]);
     central.emitScanBatch([device("AA:BB:CC:DD:EE:02", "RAK4631-abcd", -60)]);
     expect(messages({ tag: "DISPOSITIVO" })).toHaveLength(4);
+    ble.dispose();
+  });
+
+  it("logs a signal the platform never measured as unknown, not as -127 dBm", async () => {
+    const central = new SimCentral();
+    const ble = new BleService(central);
+    await ble.startScan();
+    central.emitScanBatch([device("AA:BB:CC:DD:EE:05", "Meshtastic_9f00", UNKNOWN_RSSI)]);
+    expect(messages({ tag: "DISPOSITIVO" })).toEqual([
+      'Detectado: "Meshtastic_9f00" [RSSI: -- dBm | ID: AA:BB:CC:DD:EE:05]',
+    ]);
     ble.dispose();
   });
 

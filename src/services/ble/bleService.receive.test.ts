@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TORADIO_UUID, type SimConfigMode } from "../../../sim/simRadio";
 import { MeshtasticProtocol } from "../meshtastic/meshtasticProtocol";
 import { RadioLogger } from "../radioLogger";
-import { endRigTest, linkedRig, logged, messages, rig, settle, startRigTest } from "./bleTestRig";
+import { BleConnectionState } from "./bleConnectionState";
+import { endRigTest, linkedRig, logged, messages, rig, settle, startRigTest } from "../../../test-support/bleTestRig";
 
 beforeEach(startRigTest);
 afterEach(endRigTest);
@@ -158,19 +159,30 @@ describe("drain", () => {
     expect(reads(central.operations) - before).toBe(1);
   });
 
-  it("ends a drain whose read times out after 1.5 s and clears the flag for the next tick", async () => {
-    const { radio, central } = await linkedRig({
+  it("takes a read past its 1.5 s limit for a broken link: the link goes, logged as such, and a new one drains", async () => {
+    const made = await linkedRig({
       faults: { noFromRadioNotify: true, readDelayMs: 5_000 },
       behaviour: { configMode: "ignore" },
     });
+    const { radio, central, ble, events } = made;
     // The drain at 400 ms waits for its read until 1.9 s; the 1 s trigger finds it running.
     await vi.advanceTimersByTimeAsync(1_899);
     expect(reads(central.operations)).toBe(1);
+    expect(ble.connectionState).toBe(BleConnectionState.connected);
     await vi.advanceTimersByTimeAsync(101);
-    expect(reads(central.operations)).toBe(2);
-    expect(logged({ type: "error" })).toEqual([]);
+    expect(ble.connectionState).toBe(BleConnectionState.disconnected);
+    expect(events.states.at(-1)).toBe("disconnected");
+    expect(central.operations.at(-1)).toMatch(/^disconnect /);
+    expect(messages({ tag: "BLE", type: "warning" })).toEqual([
+      `Enlace BLE perdido con ${made.peripheral.cachedName ?? made.peripheral.advertisedName}: la antena dejó de responder (Read timeout).`,
+    ]);
+    // No further reads over the broken link.
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(reads(central.operations)).toBe(1);
+
     radio.faults.readDelayMs = 0;
     radio.injectText(0x1111, "por fin");
+    expect(await made.connect()).toBe(true);
     await vi.advanceTimersByTimeAsync(4_000);
     expect(messages({ tag: "MENSAJE LORA" })).toHaveLength(1);
   });

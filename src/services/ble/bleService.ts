@@ -1,8 +1,9 @@
+import { createDefaultBleCentral } from "../../platform/defaultBleCentral";
 import {
-  createDefaultBleCentral,
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
+  type BleLinkLoss,
   type BleScanResult,
   type BleSubscription,
 } from "../../platform/bleCentral";
@@ -16,15 +17,17 @@ import {
   MeshtasticProtocol,
   MeshtasticTelemetry,
   PortNum,
-  setCodecLogSink,
+  BROADCAST_NODE_NUM,
 } from "../meshtastic/meshtasticProtocol";
 import { RadioLogger } from "../radioLogger";
+import { sleep } from "../../shared/sleep";
 import { BleConnectionState } from "./bleConnectionState";
-import { sortDiscoveredDevices, toDiscoveredDevice, type DiscoveredRadioDevice } from "./discovery";
+import { rssiFigure, sortDiscoveredDevices, toDiscoveredDevice, type DiscoveredRadioDevice } from "./discovery";
 import {
   alternativeWithResponse,
   bindMeshtasticCharacteristics,
   chooseMeshtasticService,
+  MESHTASTIC_SERVICE_UUID,
   propertyNames,
   toRadioWithResponse,
 } from "./gattBinding";
@@ -44,11 +47,21 @@ import {
   telemetryText,
 } from "./logTexts";
 import { ownerShortName } from "./ownerName";
+import {
+  connectionStateOf,
+  IDLE,
+  isLinked,
+  nextLinkState,
+  type LinkAttempt,
+  type LinkEvent,
+  type LinkState,
+  type LinkTransition,
+} from "./linkState";
+import type { RadioLink } from "./radioLink";
 
 export { BleConnectionState } from "./bleConnectionState";
 export type { DiscoveredRadioDevice } from "./discovery";
 
-const BROADCAST = 0xffffffff;
 
 export const SCAN_TIMEOUT_MS = 10_000;
 export const CONNECT_TIMEOUT_MS = 14_000;
@@ -64,21 +77,13 @@ export const CONFIG_DRAIN_DELAYS_MS: readonly number[] = [400, 1_000, 2_000, 3_2
 const POSITION_PAUSE_MS = 100;
 const OWNER_PAUSE_MS = 150;
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** One established (or establishing) link; a newer link or a disconnect makes it stale. */
-interface LinkToken {
-  readonly name: string;
-  established: boolean;
-  lost: boolean;
-}
 
 /**
  * The app's single link to its Meshtastic radio: discovery, connection and GATT binding, the
  * FromRadio receive path, the configuration handshake and the radio commands. Nothing here
  * throws to its caller; every failure is one entry in the radio log.
  */
-export class BleService {
+export class BleService implements RadioLink {
   readonly connectionStateStream = new EventChannel<BleConnectionState>();
   readonly discoveredDevicesStream = new EventChannel<DiscoveredRadioDevice[]>();
   readonly myNodeInfoStream = new EventChannel<MeshtasticMyNodeInfo>();
@@ -90,7 +95,8 @@ export class BleService {
 
   private readonly _central: BleCentral;
   private readonly _logger = RadioLogger.instance;
-  private _connectionState: BleConnectionState = BleConnectionState.disconnected;
+  /** The link's life; every change goes through `_step`. */
+  private _link: LinkState = IDLE;
   private _connectedDevice: BleDevice | undefined;
   private _myNodeNum = 0;
   private _toRadio: BleCharacteristic | undefined;
@@ -104,22 +110,21 @@ export class BleService {
   private _configSyncTimer: ReturnType<typeof setInterval> | undefined;
   private _scanCheckTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _scheduledDrains = new Set<ReturnType<typeof setTimeout>>();
-  private _isDraining = false;
-  private _drainRun: object | undefined;
-  private _link: LinkToken | undefined;
   private _discoveredDevices: DiscoveredRadioDevice[] = [];
   private _disposed = false;
 
   constructor(central: BleCentral = createDefaultBleCentral()) {
     this._central = central;
-    // The decoders' own entries belong in the same journal as the link's.
-    const logger = this._logger;
-    setCodecLogSink({ warn: (tag, message) => logger.warn(tag, message), gps: (tag, message) => logger.gps(tag, message) });
     this._initBleStateListener();
   }
 
   get connectionState(): BleConnectionState {
-    return this._connectionState;
+    return connectionStateOf(this._link);
+  }
+
+  /** The link's state as one value (phase, attempt, drain). */
+  get linkState(): LinkState {
+    return this._link;
   }
 
   get connectedDevice(): BleDevice | undefined {
@@ -156,7 +161,7 @@ export class BleService {
 
   /** The link is up: a scan or its end must never make it look gone. */
   private get _isLinked(): boolean {
-    return this._connectionState === BleConnectionState.connected;
+    return isLinked(this._link);
   }
 
   /**
@@ -164,7 +169,7 @@ export class BleService {
    * connected, and neither the end of the scan nor its failure touches it.
    */
   async startScan(): Promise<void> {
-    if (!this._isLinked) this._setConnectionState(BleConnectionState.scanning);
+    this._stepAndAnnounce({ type: "scan" });
     this._discoveredDevices = [];
     this._logger.info("BLE SCAN", "Iniciando escaneo de antenas LoRa / WisBlock...");
     try {
@@ -175,30 +180,26 @@ export class BleService {
       this._scanSubscription?.cancel();
       this._scanSubscription = this._central.onScanResults(
         (batch) => this._onScanBatch(results, batch),
-        (error) => this._onScanFailure(error, true),
+        (error) => this._onScanFailure(error),
       );
-      await this._central.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
+      await this._central.startScan({ timeoutMs: SCAN_TIMEOUT_MS, serviceUuids: [MESHTASTIC_SERVICE_UUID] });
       // Only the newest scan may end the scanning state.
       clearTimeout(this._scanCheckTimer);
       this._scanCheckTimer = setTimeout(() => {
         this._scanCheckTimer = undefined;
         const ended = `Escaneo finalizado. ${this._discoveredDevices.length} dispositivos encontrados.`;
         if (this._isLinked) this._logger.info("BLE SCAN", ended);
-        if (this._connectionState !== BleConnectionState.scanning) return;
-        this._setConnectionState(BleConnectionState.disconnected);
-        this._logger.info("BLE SCAN", ended);
+        if (this._stepAndAnnounce({ type: "scanEnded" })) this._logger.info("BLE SCAN", ended);
       }, SCAN_TIMEOUT_MS);
     } catch (error) {
       this._onScanFailure(error);
     }
   }
 
-  /** A failure reported after the start must not undo a connection begun in the meantime. */
-  private _onScanFailure(error: unknown, afterStart = false): void {
+  /** Ends the scanning state only: a link or a connection begun in the meantime stays. */
+  private _onScanFailure(error: unknown): void {
     this._logger.error("BLE SCAN", "Fallo escaneo BLE: " + errorText(error));
-    if (this._isLinked) return;
-    if (afterStart && this._connectionState !== BleConnectionState.scanning) return;
-    this._setConnectionState(BleConnectionState.disconnected);
+    this._stepAndAnnounce({ type: "scanEnded" });
   }
 
   private _onScanBatch(results: Map<string, DiscoveredRadioDevice>, batch: readonly BleScanResult[]): void {
@@ -208,7 +209,7 @@ export class BleService {
       if (!results.has(device.id)) {
         this._logger.ble(
           "DISPOSITIVO",
-          `Detectado: "${device.name}" [RSSI: ${device.rssi} dBm | ID: ${device.id}]`,
+          `Detectado: "${device.name}" [RSSI: ${rssiFigure(device.rssi)} dBm | ID: ${device.id}]`,
         );
       }
       results.set(device.id, device);
@@ -220,9 +221,15 @@ export class BleService {
   private _initBleStateListener(): void {
     this._central
       .watchAdapterState((state) => {
-        if (state === "on" || this._connectionState !== BleConnectionState.connected) return;
+        if (state === "on") return;
+        const transition = this._step({ type: "adapterOff" });
+        if (transition === null) return;
         this._logger.warn("BLE", "Adaptador Bluetooth apagado o desconectado.");
-        this._setConnectionState(BleConnectionState.disconnected);
+        // Nothing of the link outlives the adapter: no drain, no notification, no handle.
+        this._stopLinkTasks();
+        this._cancelNotificationSubscriptions();
+        this._clearLink();
+        this._announce();
       })
       .then(
         (subscription) => {
@@ -235,30 +242,45 @@ export class BleService {
 
   // ---- connection ----
 
-  private _setConnectionState(state: BleConnectionState): void {
-    this._connectionState = state;
-    this.connectionStateStream.publish(state);
+  /** Applies one event to the link's state; the transition, or null when it did not apply. */
+  private _step(event: LinkEvent): LinkTransition | null {
+    const transition = nextLinkState(this._link, event);
+    if (transition !== null) this._link = transition.next;
+    return transition;
+  }
+
+  /** Publishes the connection state as it now is. */
+  private _announce(): void {
+    this.connectionStateStream.publish(this.connectionState);
+  }
+
+  /** Applies the event and publishes the state when the step is an announced one. */
+  private _stepAndAnnounce(event: LinkEvent): boolean {
+    const transition = this._step(event);
+    if (transition?.announce) this._announce();
+    return transition !== null;
   }
 
   async connectToDevice(discoveredDevice: DiscoveredRadioDevice | null | undefined): Promise<boolean> {
-    this._setConnectionState(BleConnectionState.connecting);
     const device = discoveredDevice?.device;
+    const platformName = device === undefined ? "" : this._platformName(device);
+    // The loss warning names the radio as the list showed it, also when the platform has no name for it.
+    const attempt: LinkAttempt = {
+      device,
+      name: platformName !== "" ? platformName : (discoveredDevice?.name ?? ""),
+    };
+    this._stepAndAnnounce({ type: "connect", attempt });
     if (discoveredDevice === undefined || discoveredDevice === null || device === undefined) {
-      this._setConnectionState(BleConnectionState.disconnected);
+      this._stepAndAnnounce({ type: "connectFailed", attempt });
       return false;
     }
     try {
       if (this._central.isScanning) await this._central.stopScan();
-      const platformName = this._platformName(device);
       this._logger.info("CONEXIÓN", `Estableciendo enlace BLE con ${platformName} (${device.deviceId})...`);
 
-      // The loss warning names the radio as the list showed it, also when the platform has no name for it.
-      const shownName = platformName !== "" ? platformName : discoveredDevice.name;
-      const link: LinkToken = { name: shownName, established: false, lost: false };
-      this._link = link;
       await this._central.connect(device, {
         timeoutMs: CONNECT_TIMEOUT_MS,
-        onDisconnect: () => this._onLinkLost(link),
+        onDisconnect: (loss) => this._onLinkLost(attempt, loss),
       });
       this._connectedDevice = device;
 
@@ -291,18 +313,19 @@ export class BleService {
         await this._subscribeNotifications(device);
       }
 
-      if (link.lost) throw new Error("el enlace se perdió durante la conexión");
-      link.established = true;
-      // Of overlapping attempts, the last to finish owns the link.
-      this._link = link;
-      this._setConnectionState(BleConnectionState.connected);
+      if (!this._stepAndAnnounce({ type: "established", attempt })) {
+        // Dropped meanwhile, or a newer attempt took over: the newest attempt owns the link.
+        throw new Error("el enlace se perdió durante la conexión");
+      }
+      // A radio that answered before the link counted as up has already said who it is.
+      if (this._myNodeNum !== 0) this._step({ type: "nodeKnown" });
       this._logger.info("CONEXIÓN", `¡Enlace BLE establecido con éxito con ${platformName}!`);
       this._startConfigSyncLifecycle();
       this._startDrainPolling();
       return true;
     } catch (error) {
       this._logger.error("CONEXIÓN", "Error conectando a dispositivo: " + errorText(error));
-      this._setConnectionState(BleConnectionState.disconnected);
+      this._stepAndAnnounce({ type: "connectFailed", attempt });
       return false;
     }
   }
@@ -367,23 +390,29 @@ export class BleService {
   }
 
   /**
-   * The radio vanished (out of range, switched off, link dropped). Showing a link that does not
-   * exist would keep the app sending into nothing, so the link state goes as on `disconnect`.
+   * The radio vanished (out of range, switched off, link dropped) or stopped answering (an
+   * operation past its time limit). Showing a link that does not exist would keep the app
+   * sending into nothing, so the link state goes as on `disconnect`. The one path for every
+   * loss of an established link.
    */
-  private _onLinkLost(link: LinkToken): void {
-    link.lost = true;
+  private _onLinkLost(attempt: LinkAttempt, loss?: BleLinkLoss): void {
+    if (this._disposed) return;
     // During the connection procedure its own failure reports the loss.
-    if (this._link !== link || !link.established || this._disposed) return;
-    this._link = undefined;
+    if (!this._step({ type: "dropped", attempt })?.announce) return;
     this._stopLinkTasks();
     this._cancelNotificationSubscriptions();
     this._clearLink();
-    this._setConnectionState(BleConnectionState.disconnected);
-    this._logger.warn("BLE", `Enlace BLE perdido con ${link.name}: la antena se apagó o quedó fuera de alcance.`);
+    this._announce();
+    const cause =
+      loss?.kind === "unresponsive"
+        ? `la antena dejó de responder (${loss.detail}).`
+        : "la antena se apagó o quedó fuera de alcance.";
+    this._logger.warn("BLE", `Enlace BLE perdido con ${attempt.name}: ${cause}`);
   }
 
   async disconnect(): Promise<void> {
-    this._link = undefined;
+    // Idle before the platform call: the loss it reports is no longer this link's.
+    this._step({ type: "disconnect" });
     this._stopLinkTasks();
     this._cancelNotificationSubscriptions();
     this._scanSubscription?.cancel();
@@ -397,13 +426,13 @@ export class BleService {
       }
     }
     this._clearLink();
-    this._setConnectionState(BleConnectionState.disconnected);
+    this._announce();
     this._logger.info("BLE", "Desconectado del dispositivo WisBlock.");
   }
 
   dispose(): void {
     this._disposed = true;
-    this._link = undefined;
+    this._link = IDLE;
     this._stopLinkTasks();
     clearTimeout(this._scanCheckTimer);
     this._scanCheckTimer = undefined;
@@ -448,8 +477,6 @@ export class BleService {
     this._fromRadio = undefined;
     this._fromNum = undefined;
     this._myNodeNum = 0;
-    this._isDraining = false;
-    this._drainRun = undefined;
   }
 
   // ---- receive path ----
@@ -463,7 +490,7 @@ export class BleService {
     if (this._disposed) return;
     clearInterval(this._drainTimer);
     const timer = setInterval(() => {
-      if (this._connectionState === BleConnectionState.connected) {
+      if (this._isLinked) {
         void this.drainFromRadio();
         return;
       }
@@ -482,14 +509,14 @@ export class BleService {
     const fromRadio = this._fromRadio;
     const device = this._connectedDevice;
     if (fromRadio === undefined || device === undefined) return;
-    if (this._connectionState !== BleConnectionState.connected || this._isDraining) return;
-    this._isDraining = true;
     const run = {};
-    this._drainRun = run;
+    // Only over a link, and one drain at a time.
+    if (!this._step({ type: "drainStarted", run })) return;
+    const stillRunning = () => isLinked(this._link) && this._link.drain === run;
     let atCap = false;
     try {
       for (let reads = 0; reads < MAX_READS_PER_DRAIN; reads += 1) {
-        if (this._connectionState !== BleConnectionState.connected || this._drainRun !== run) break;
+        if (!stillRunning()) break;
         let value: Uint8Array;
         try {
           value = await this._central.read(device, fromRadio, { timeoutMs: READ_TIMEOUT_MS });
@@ -499,17 +526,12 @@ export class BleService {
         if (value.length === 0) break;
         this._logger.ble("FROMRADIO RX", `Leídos ${value.length} bytes de FROMRADIO`, toHexText(value));
         this._handleFromRadioPacket(value.slice());
-        await wait(READ_PAUSE_MS);
+        await sleep(READ_PAUSE_MS);
         atCap = reads + 1 === MAX_READS_PER_DRAIN;
       }
     } finally {
-      // A disconnect (and maybe a new link) may have come in the meantime; that one owns the flag.
-      if (this._drainRun === run) {
-        this._isDraining = false;
-        this._drainRun = undefined;
-      } else {
-        atCap = false;
-      }
+      // A disconnect (and maybe a new link) may have come in the meantime; that one owns the drain.
+      if (!this._step({ type: "drainEnded", run })) atCap = false;
     }
     if (atCap && this._connectedDevice === device) void this.drainFromRadio();
   }
@@ -543,6 +565,7 @@ export class BleService {
       } else if (record instanceof MeshtasticMyNodeInfo) {
         // Set before the event goes out, so every listener already sees it.
         this._myNodeNum = record.myNodeNum;
+        if (record.myNodeNum !== 0) this._step({ type: "nodeKnown" });
         log.info("NODO LOCAL", myNodeInfoText(record));
         this.myNodeInfoStream.publish(record);
       } else if (record.type === "config_complete") {
@@ -600,11 +623,7 @@ export class BleService {
     clearInterval(this._configSyncTimer);
     let attempts = 0;
     const timer = setInterval(() => {
-      if (
-        this._connectionState === BleConnectionState.connected &&
-        this._myNodeNum === 0 &&
-        attempts < MAX_CONFIG_RETRIES
-      ) {
+      if (this._link.phase === "handshaking" && attempts < MAX_CONFIG_RETRIES) {
         attempts += 1;
         this._logger.info("HANDSHAKE", `Reintentando solicitud want_config_id (intento ${attempts})...`);
         void this.requestMeshConfigSync();
@@ -631,7 +650,7 @@ export class BleService {
   private _readyLink(): { device: BleDevice; toRadio: BleCharacteristic } | undefined {
     const device = this._connectedDevice;
     const toRadio = this._toRadio;
-    if (this._connectionState !== BleConnectionState.connected || device === undefined || toRadio === undefined) {
+    if (!this._isLinked || device === undefined || toRadio === undefined) {
       return undefined;
     }
     return { device, toRadio };
@@ -674,13 +693,13 @@ export class BleService {
       return false;
     }
     try {
-      const common = { altitude, myNodeNum: this._myNodeNum, destination: BROADCAST, latitude, longitude };
+      const common = { altitude, myNodeNum: this._myNodeNum, destination: BROADCAST_NODE_NUM, latitude, longitude };
       const standard = MeshtasticProtocol.buildPositionPacket({ ...common, portNum: PortNum.POSITION_APP });
       const precise = MeshtasticProtocol.buildPositionPacket({ ...common, portNum: PortNum.PRIVATE_APP });
       const hex = toHexText(standard);
       this._logger.gps("GPS TX ENVIADO", sentPositionText(altitude, latitude, longitude), hex);
       await this._writeToRadio(link.device, link.toRadio, standard);
-      await wait(POSITION_PAUSE_MS);
+      await sleep(POSITION_PAUSE_MS);
       await this._writeToRadio(link.device, link.toRadio, precise);
       this._logger.gps("GPS TX OK", "✅ Posición GPS exacta transmitida por LoRa (inmune al recorte de 1.9km).", hex);
       return true;
@@ -697,7 +716,7 @@ export class BleService {
       const frame = MeshtasticProtocol.buildTelemetryPacket({
         batteryLevel,
         myNodeNum: this._myNodeNum,
-        destination: BROADCAST,
+        destination: BROADCAST_NODE_NUM,
         voltage,
       });
       await this._writeToRadio(link.device, link.toRadio, frame);
@@ -725,7 +744,7 @@ export class BleService {
       const adminFrame = MeshtasticProtocol.buildSetOwnerPacket(owner);
       const nodeInfoFrame = MeshtasticProtocol.buildNodeInfoPacket(owner);
       await this._writeToRadio(link.device, link.toRadio, adminFrame);
-      await wait(OWNER_PAUSE_MS);
+      await sleep(OWNER_PAUSE_MS);
       await this._writeToRadio(link.device, link.toRadio, nodeInfoFrame);
       this._logger.info(
         "NOMBRE NODO",

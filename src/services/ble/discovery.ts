@@ -1,4 +1,4 @@
-import type { BleDevice, BleScanResult } from "../../platform/bleCentral";
+import { UNKNOWN_RSSI, type BleDevice, type BleScanResult } from "../../platform/bleCentral";
 
 /** One radio found by a scan, as the pairing list shows it. */
 export interface DiscoveredRadioDevice {
@@ -9,6 +9,14 @@ export interface DiscoveredRadioDevice {
   readonly rssi: number;
   readonly device: BleDevice;
   readonly isMeshtastic: boolean;
+}
+
+/**
+ * A scan's signal strength as shown: "--" where the platform could not measure it (a browser
+ * that cannot watch advertisements), rather than the placeholder as a very weak measurement.
+ */
+export function rssiFigure(rssi: number): string {
+  return rssi === UNKNOWN_RSSI ? "--" : String(rssi);
 }
 
 const MESHTASTIC_NAME_MARKS = ["MESHTASTIC", "RAK", "WISBLOCK", "MESH"];

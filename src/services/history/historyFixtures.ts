@@ -1,3 +1,4 @@
+import type { HistoryStore } from "./historyStore";
 import {
   ChatMessage,
   type MessageDeliveryState,
@@ -37,4 +38,20 @@ export function sampleMessage(
 
 export function sampleRun(from: number, count: number): ChatMessage[] {
   return Array.from({ length: count }, (_, i) => sampleMessage(from + i));
+}
+
+/** Every stored message, oldest first, once what is queued for the store is written. */
+export async function storedMessagesOf(storage: {
+  flushHistory(): Promise<void>;
+  history: HistoryStore;
+}): Promise<ChatMessage[]> {
+  await storage.flushHistory().catch(() => undefined);
+  const pages: ChatMessage[][] = [];
+  let page = await storage.history.newest(1000);
+  pages.unshift(page.messages);
+  while (page.cursor !== null) {
+    page = await storage.history.older(page.cursor, 1000);
+    pages.unshift(page.messages);
+  }
+  return pages.flat();
 }

@@ -15,8 +15,10 @@ describe("search rule", () => {
     ["CAMIÓN", "camion volcado", "Base Norte", true],
     ["pena", "Peña Blanca sin luz", "Base", true],
     ["norte", "sin novedad", "Base Norte", true],
-    ["ruta cortada", "la RUTA 5 está Cortada", "Base", true],
-    ["ruta puente", "la ruta 5 está cortada", "Base", false],
+    ["ruta 5  esta", "la RUTA 5 está Cortada", "Base", true],
+    ["ruta cortada", "la ruta 5 está cortada", "Base", false],
+    ["base norte", "sin novedad", "Base\nNorte", true],
+    ["novedad base", "sin novedad", "Base", false],
     ["   ", "cualquier cosa", "Base", false],
     ["über", "Uber llegó", "Base", true],
   ])("%j in %j from %j: %s", (query, text, name, expected) => {
@@ -78,7 +80,7 @@ describe("history search", () => {
     });
     // Only the newest page was searched before the change stopped it.
     const firstPage = (await store.newest(SEARCH_PAGE)).messages.reverse();
-    expect(stopped).toEqual(firstPage.filter((m) => matchesSearch(m, ["9"])));
+    expect(stopped).toEqual(firstPage.filter((m) => matchesSearch(m, "9")));
     expect(stopped.length).toBeGreaterThan(0);
   });
 });

@@ -14,18 +14,16 @@ export function foldForSearch(text: string): string {
     .toLowerCase();
 }
 
-/** The words of a query, folded; empty when there is nothing to look for. */
-export function searchTerms(query: string): string[] {
-  return foldForSearch(query)
-    .split(/\s+/u)
-    .filter((word) => word !== "");
+/** A query as compared: folded, its runs of spaces made one; empty when there is nothing to look for. */
+export function searchTerms(query: string): string {
+  return foldForSearch(query).trim().replace(/\s+/gu, " ");
 }
 
-/** True when every term appears in the sender's name or in the text. */
-export function matchesSearch(message: ChatMessage, terms: readonly string[]): boolean {
-  if (terms.length === 0) return false;
-  const haystack = foldForSearch(`${message.name}\n${message.text}`);
-  return terms.every((term) => haystack.includes(term));
+/** True when the sender's name or the text holds the query, as written (spaces made one). */
+export function matchesSearch(message: ChatMessage, terms: string): boolean {
+  if (terms === "") return false;
+  const fold = (text: string) => foldForSearch(text).replace(/\s+/gu, " ");
+  return fold(message.name).includes(terms) || fold(message.text).includes(terms);
 }
 
 export interface SearchOptions {
@@ -51,7 +49,7 @@ export async function searchHistory(
   const limit = options.limit ?? SEARCH_RESULT_LIMIT;
   const pause = options.yieldToPage ?? yieldToPage;
   const results: ChatMessage[] = [];
-  if (terms.length === 0) return results;
+  if (terms === "") return results;
   let page = await store.newest(SEARCH_PAGE);
   for (;;) {
     if (options.signal?.aborted) return results;

@@ -13,7 +13,7 @@ export interface HistoryWriterEvents {
 
 /**
  * Turns each change of the history into one small write. Changes made in the same moment (the
- * same task and its microtasks) go in one transaction; transactions run one at a time, so the
+ * same task) go in one transaction; transactions run one at a time, so the
  * changes of one message reach the store in the order they were made. A failed transaction's
  * changes stay queued, ahead of later ones, and go again with the next write.
  */
@@ -24,6 +24,7 @@ export class HistoryWriter {
   private _queued: HistoryChange[] = [];
   private _waiters: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _soon = false;
   private _writing = false;
   private _closed = false;
 
@@ -67,12 +68,24 @@ export class HistoryWriter {
     return done;
   }
 
+  /**
+   * The next write: at the end of the current task (a microtask, so no timer is involved and
+   * everything the task changed goes together), or after `ms` when retrying a failure.
+   */
   private _schedule(ms: number): void {
     if (this._closed || this._writing) return;
-    if (this._timer !== null) {
-      if (ms > 0) return;
-      clearTimeout(this._timer);
+    if (this._soon) return;
+    if (ms === 0) {
+      if (this._timer !== null) clearTimeout(this._timer);
+      this._timer = null;
+      this._soon = true;
+      queueMicrotask(() => {
+        this._soon = false;
+        void this._write();
+      });
+      return;
     }
+    if (this._timer !== null) return;
     this._timer = setTimeout(() => {
       this._timer = null;
       void this._write();
@@ -98,10 +111,12 @@ export class HistoryWriter {
       this._queued = merged(batch, this._queued);
     }
     this._writing = false;
-    this._settle(waiters, failure);
+    // After a failure nobody waits for the retry, those who came during the write neither:
+    // their changes stay queued, and the store being unwritable is said now.
+    this._settle(failure === null ? waiters : [...waiters, ...this._waiters.splice(0)], failure);
     if (failure !== null) {
       this._events.onFailure(failure);
-      this._schedule(this._queued.length > batch.length ? 0 : HISTORY_RETRY_MS);
+      this._schedule(HISTORY_RETRY_MS);
     } else {
       this._events.onSaved();
       if (this._queued.length > 0 || this._waiters.length > 0) this._schedule(0);

@@ -59,6 +59,34 @@ describe("migration of the old single-key history", () => {
     expect(await store.count()).toBe(0);
   });
 
+  it.each([
+    ["an array of partial records", [{ id: "1", text: "Hola" }], '[{"id":"1","text":"Hola"}]'],
+    ["a number", 42, "42"],
+    ["a flag", true, "true"],
+  ])(
+    "keeps a stored value that is not text (%s) as its JSON text under the backup key",
+    async (_, value, kept) => {
+      const preferences = preferencesWith(undefined);
+      (preferences.values as Map<string, unknown>).set(legacyHistoryKeys.messages, value);
+      expect((await migrateLegacyHistory(preferences, new MemoryHistoryStore())).kind).toBe(
+        "unreadable",
+      );
+      expect(preferences.values.get(legacyHistoryKeys.unreadable)).toBe(kept);
+      expect(preferences.values.has(legacyHistoryKeys.messages)).toBe(false);
+    },
+  );
+
+  it("migrates a history stored as an array value instead of its text", async () => {
+    const preferences = preferencesWith(undefined);
+    (preferences.values as Map<string, unknown>).set(
+      legacyHistoryKeys.messages,
+      sampleRun(0, 2).map((m) => m.toJson()),
+    );
+    const store = new MemoryHistoryStore();
+    expect(await migrateLegacyHistory(preferences, store)).toEqual({ kind: "migrated", count: 2 });
+    expect(ids((await store.newest(5)).messages)).toEqual(["m0", "m1"]);
+  });
+
   it("leaves everything as it was when the database write fails, and succeeds at the next start", async () => {
     const text = encodeChatHistory(sampleRun(0, 5));
     const preferences = preferencesWith(text);

@@ -45,6 +45,9 @@ export async function migrateLegacyHistory(
   let text: string | undefined;
   try {
     text = await preferences.getString(legacyHistoryKeys.messages);
+    // Something other than text under the key (only outside interference puts it there) is
+    // read as its JSON text, so it is migrated when it holds messages and kept when not.
+    if (text === undefined) text = await storedValueAsText(preferences);
   } catch (error) {
     return { kind: "failed", reason: reasonOf(error), messages: [] };
   }
@@ -81,6 +84,16 @@ export async function migrateLegacyHistory(
     return { kind: "failed", reason: reasonOf(error), messages: [] };
   }
   return { kind: "migrated", count: messages.length };
+}
+
+async function storedValueAsText(preferences: PreferenceStore): Promise<string | undefined> {
+  const value = await preferences.getStoredValue?.(legacyHistoryKeys.messages);
+  if (value === undefined || value === null || typeof value === "string") return undefined;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
 }
 
 /** Copies the text to the first free backup key, unless an identical copy is already kept. */

@@ -548,6 +548,7 @@ describe("node info and telemetry payloads", () => {
     expect({ ...device }).toEqual({
       nodeNum: REMOTE,
       batteryLevel: 80,
+      reportedBatteryLevel: 80,
       voltage: 4,
       channelUtilization: 12.5,
       airUtilTx: 2.25,

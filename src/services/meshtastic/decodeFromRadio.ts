@@ -12,6 +12,7 @@ import {
   type VarintValue,
 } from "./protobufWire";
 import { codecLog } from "./codecLog";
+import { textSoundsUrgent } from "../../models/urgency";
 import {
   MeshtasticAck,
   MeshtasticDeviceMetadata,
@@ -23,19 +24,21 @@ import {
   type MeshtasticConfigComplete,
   type MeshtasticFromRadio,
 } from "./records";
+import { PortNum } from "./portNum";
 
-const PORT_TEXT = 1;
-const PORT_POSITION = 3;
-const PORT_NODEINFO = 4;
-const PORT_ROUTING = 5;
-const PORT_TELEMETRY = 67;
-const PORT_PRIVATE = 256;
+const {
+  TEXT_MESSAGE_APP: PORT_TEXT,
+  POSITION_APP: PORT_POSITION,
+  NODEINFO_APP: PORT_NODEINFO,
+  ROUTING_APP: PORT_ROUTING,
+  TELEMETRY_APP: PORT_TELEMETRY,
+  PRIVATE_APP: PORT_PRIVATE,
+} = PortNum;
 
 const ROUTING_ERROR_NONE = 0;
 const ROUTING_ERROR_NO_RESPONSE = 8;
 
 const MAX_CLOCK_SKEW_MS = 172_800_000;
-const URGENT_WORDS = ["AYUDA", "SOS", "EMERGENCIA"];
 
 /** Times before this are a radio without a clock, not a real time (local midnight, like the phone's own view). */
 function earliestPlausibleTime(): number {
@@ -165,7 +168,6 @@ export function decodeMeshPacket(
 
   if (payload !== undefined && payload.length > 0 && (portnum === PORT_TEXT || portnum === 0)) {
     const text = decodeUtf8(payload);
-    const upper = text.toUpperCase();
     return new MeshtasticInboundMessage({
       fromNodeNum: from,
       senderId: nodeIdOf(from),
@@ -175,7 +177,7 @@ export function decodeMeshPacket(
       snr,
       hopLimit,
       hopStart,
-      isUrgent: URGENT_WORDS.some((word) => upper.includes(word)),
+      isUrgent: textSoundsUrgent(text),
     });
   }
 
@@ -428,6 +430,7 @@ export function decodeTelemetryPayload(fromNodeNum: number, payload: Uint8Array)
   return new MeshtasticTelemetry({
     nodeNum: fromNodeNum,
     batteryLevel: normalisedBattery(batteryLevel, voltage),
+    reportedBatteryLevel: batteryLevel,
     voltage,
     channelUtilization,
     airUtilTx,

@@ -95,6 +95,8 @@ export class MeshtasticNode {
 export interface MeshtasticTelemetryInit {
   nodeNum: number;
   batteryLevel: number;
+  /** The level exactly as reported (101: external power); 0 when none was. */
+  reportedBatteryLevel?: number;
   voltage?: number;
   channelUtilization?: number;
   airUtilTx?: number;
@@ -104,6 +106,7 @@ export interface MeshtasticTelemetryInit {
 export class MeshtasticTelemetry {
   readonly nodeNum: number;
   readonly batteryLevel: number;
+  readonly reportedBatteryLevel: number;
   readonly voltage: number | undefined;
   readonly channelUtilization: number | undefined;
   readonly airUtilTx: number | undefined;
@@ -111,6 +114,7 @@ export class MeshtasticTelemetry {
   constructor(init: MeshtasticTelemetryInit) {
     this.nodeNum = init.nodeNum;
     this.batteryLevel = init.batteryLevel;
+    this.reportedBatteryLevel = init.reportedBatteryLevel ?? init.batteryLevel;
     this.voltage = init.voltage;
     this.channelUtilization = init.channelUtilization;
     this.airUtilTx = init.airUtilTx;

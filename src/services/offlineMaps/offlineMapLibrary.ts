@@ -119,6 +119,7 @@ export class OfflineMapLibrary {
   private readonly fetcher: Fetcher;
   private readonly now: () => Date;
   private _version = 0;
+  private _ready = false;
 
   constructor(deps: OfflineMapLibraryDeps = {}) {
     this.files = deps.files ?? defaultMapFiles();
@@ -132,6 +133,11 @@ export class OfflineMapLibrary {
   /** Changes with every change of the lists, for useSyncExternalStore. */
   get version(): number {
     return this._version;
+  }
+
+  /** The catalog has been read. */
+  get ready(): boolean {
+    return this._ready;
   }
 
   get maps(): readonly StoredMap[] {
@@ -179,6 +185,7 @@ export class OfflineMapLibrary {
       ? parsed.areas.filter((a) => a && typeof a.template === "string")
       : [];
     this.catalog = { version: 1, maps, areas };
+    this._ready = true;
     const kept = new Set([CATALOG, ...maps.map((m) => m.file)]);
     for (const name of names)
       if (!kept.has(name)) await this.files.remove(name).catch(() => undefined);

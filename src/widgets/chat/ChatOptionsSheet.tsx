@@ -2,6 +2,7 @@ import { IonIcon, IonModal } from "@ionic/react";
 import {
   bluetooth,
   chevronForward,
+  downloadOutline,
   hardwareChipOutline,
   medkitOutline,
   personOutline,
@@ -15,7 +16,8 @@ import { useBackLayer } from "./useBackLayer";
 import { quietSheetHandle } from "../sheetHandle";
 import "./chatOptionsSheet.css";
 
-export type ChatOption = "rename" | "flash" | "guide" | "demo" | "logs" | "clear" | "disconnect" | "pair";
+export type ChatOption =
+  "rename" | "flash" | "guide" | "demo" | "logs" | "export" | "clear" | "disconnect" | "pair";
 
 interface TileSpec {
   option: ChatOption;
@@ -67,6 +69,13 @@ export function chatOptionTiles(isConnected: boolean, userName: string): TileSpe
       tone: "green",
       title: "Consola de Logs en Vivo",
       subtitle: "Inspecciona paquetes crudos HEX y telemetría BLE",
+    },
+    {
+      option: "export",
+      icon: downloadOutline,
+      tone: "blue",
+      title: "Exportar historial",
+      subtitle: "Guarda todos los mensajes en un archivo JSON y uno de texto",
     },
     {
       option: "clear",

@@ -1,10 +1,5 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonContent, IonIcon, type RefresherEventDetail } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../ionicRefresher";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { chatbubblesOutline } from "ionicons/icons";
 import {
@@ -24,7 +19,12 @@ import { MessageBubble } from "./MessageBubble";
 export interface MessageListHandle {
   /** Animates to the newest message; resolves when the animation ends (at once when off screen). */
   scrollToNewest(durationMs?: number): Promise<void>;
+  /** Brings a loaded message to the middle of the view and marks it for a moment; false when not loaded. */
+  scrollToMessage(id: string): boolean;
 }
+
+/** Distance from the top, in px, within which the next older page is asked for. */
+export const OLDER_PAGE_THRESHOLD_PX = 800;
 
 export interface MessageListProps {
   messages: readonly ChatMessage[];
@@ -33,6 +33,12 @@ export interface MessageListProps {
   onRefresh(): Promise<void>;
   /** Sends an unconfirmed own message again; stable, or every bubble redraws. */
   onResend?: (id: string) => void;
+  /** Older messages are stored than those given. */
+  hasOlder?: boolean;
+  /** An older page is being read: a line at the top says so. */
+  loadingOlder?: boolean;
+  /** The list came near its top while `hasOlder`: the next older page is wanted. */
+  onNeedOlder?(): void;
   children?: ReactNode;
 }
 
@@ -47,7 +53,7 @@ function distanceFromBottom(el: HTMLElement): number {
  * in view; scrolled further up, the entries being read stay where they are.
  */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { messages, onOffset, onRefresh, onResend },
+  { messages, onOffset, onRefresh, onResend, hasOlder = false, loadingOlder = false, onNeedOlder },
   ref,
 ) {
   const content = useRef<HTMLIonContentElement>(null);
@@ -61,6 +67,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   useEffect(() => {
     onOffsetRef.current = onOffset;
   }, [onOffset]);
+  const [marked, setMarked] = useState<string | null>(null);
+  // The oldest message drawn last time: when it moves down the list, a page was put above it.
+  const firstId = useRef<string | undefined>(undefined);
+  const prepended = useRef(false);
+  const wantOlder = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => {
+    wantOlder.current = hasOlder && !loadingOlder ? onNeedOlder : undefined;
+  }, [hasOlder, loadingOlder, onNeedOlder]);
 
   useEffect(() => {
     let live = true;
@@ -80,7 +94,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     },
     [messages],
   );
-  const getItemKey = useCallback((i: number) => `${i}:${messages[i]?.id ?? ""}`, [messages]);
+  // Keyed by message, not place: a page put above keeps the measured heights of those below it.
+  const getItemKey = useCallback((i: number) => messages[i]?.id ?? `#${i}`, [messages]);
   const getScrollElement = useCallback(() => scroller, [scroller]);
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -96,7 +111,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const anchor = useCallback(() => {
     const el = scroller;
     if (!el) return;
-    if (offset.current > AWAY_THRESHOLD_PX) {
+    // Older messages put above the ones being read keep those where they are on screen: the
+    // distance from the bottom is what stays, not the distance from the top.
+    if (offset.current > AWAY_THRESHOLD_PX && !prepended.current) {
       offset.current = distanceFromBottom(el);
       return;
     }
@@ -105,13 +122,23 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }, [scroller]);
 
   const totalSize = virtualizer.getTotalSize();
-  useLayoutEffect(anchor, [anchor, totalSize, messages.length]);
+  useLayoutEffect(() => {
+    const first = messages[0]?.id;
+    if (first !== firstId.current) {
+      const before = firstId.current;
+      firstId.current = first;
+      prepended.current = before !== undefined && messages.some((m, i) => i > 0 && m.id === before);
+    }
+    anchor();
+    prepended.current = false;
+  }, [anchor, totalSize, messages]);
 
   useEffect(() => {
     if (!scroller) return;
     const onScroll = () => {
       offset.current = distanceFromBottom(scroller);
       if (!gliding.current) onOffsetRef.current(offset.current);
+      if (scroller.scrollTop < OLDER_PAGE_THRESHOLD_PX) wantOlder.current?.();
     };
     scroller.addEventListener("scroll", onScroll, { passive: true });
     const resize = new ResizeObserver(anchor);
@@ -161,8 +188,18 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           animation.current = requestAnimationFrame(step);
         });
       },
+      scrollToMessage(id: string) {
+        const index = messages.findIndex((m) => m.id === id);
+        if (index < 0) return false;
+        cancelAnimationFrame(animation.current);
+        gliding.current = false;
+        virtualizer.scrollToIndex(index, { align: "center" });
+        setMarked(id);
+        setTimeout(() => setMarked((m) => (m === id ? null : m)), 2500);
+        return true;
+      },
     }),
-    [scroller],
+    [scroller, messages, virtualizer],
   );
 
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
@@ -179,6 +216,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       <IonRefresher slot="fixed" onIonRefresh={refresh}>
         <IonRefresherContent />
       </IonRefresher>
+      {loadingOlder && (
+        // Floating over the list, so showing and hiding it moves no message.
+        <div slot="fixed" className="nq-chat-older" role="status">
+          Cargando mensajes anteriores…
+        </div>
+      )}
       {messages.length === 0 ? (
         <div className="nq-empty-state nq-chat-empty">
           <div className="nq-empty-state-icon">
@@ -204,7 +247,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
                 key={item.key}
                 data-index={item.index}
                 ref={virtualizer.measureElement}
-                className="nq-chat-item"
+                className={`nq-chat-item${marked === messages[item.index]?.id ? " is-marked" : ""}`}
                 style={{ transform: `translateY(${item.start}px)` }}
               >
                 <MessageBubble message={messages[item.index]} onResend={onResend} />

@@ -3,6 +3,9 @@ import {
   afterScroll,
   afterScrollToBottom,
   beforeDraw,
+  clipToUtf8Bytes,
+  composerBytesLeftText,
+  utf8Length,
   chatStatusText,
   deliveryStateLabel,
   initialFollowState,
@@ -84,5 +87,30 @@ describe("follow the newest", () => {
 
   it("jumping to the newest hides the button and the count", () => {
     expect(afterScrollToBottom(at(true, 3, 9))).toEqual(at(false, 0, 9));
+  });
+});
+
+describe("composer byte limit", () => {
+  it.each([
+    ["plain text", "x".repeat(210), "x".repeat(200), 200],
+    ["two-byte letters", "ñ".repeat(150), "ñ".repeat(100), 200],
+    ["an odd byte left over is not half a letter", "a" + "á".repeat(120), "a" + "á".repeat(99), 199],
+    ["four-byte emoji", "a" + "😀".repeat(60), "a" + "😀".repeat(49), 197],
+    ["an emoji with its skin tone stays whole", "x".repeat(195) + "👍🏽", "x".repeat(195), 195],
+    ["a letter with a combining accent stays whole", "x".repeat(199) + "e\u0301", "x".repeat(199), 199],
+    ["within the limit nothing changes", "Necesito agua 💧", "Necesito agua 💧", 18],
+  ])("%s", (_case, typed, kept, bytes) => {
+    expect(clipToUtf8Bytes(typed)).toBe(kept);
+    expect(utf8Length(kept)).toBe(bytes);
+  });
+
+  it.each([
+    ["x".repeat(160), null],
+    ["x".repeat(161), "Quedan 39 bytes"],
+    ["ñ".repeat(90), "Quedan 20 bytes"],
+    ["x".repeat(199), "Queda 1 byte"],
+    ["x".repeat(200), "Quedan 0 bytes"],
+  ])("bytes left for %#", (text, shown) => {
+    expect(composerBytesLeftText(text)).toBe(shown);
   });
 });

@@ -90,3 +90,49 @@ export function estimateMessageHeight(textLength: number, fromMe: boolean, isUrg
   const lines = Math.max(1, Math.ceil(textLength / 34));
   return (fromMe ? 46 : 64) + lines * 20 + (isUrgent && !fromMe ? 20 : 0);
 }
+
+/**
+ * The composer's ceiling in UTF-8 bytes: the radio's limit is in bytes ("ñ" takes 2, an emoji
+ * 4), and 200 bytes of plain text always fit a data packet.
+ */
+export const COMPOSER_MAX_BYTES = 200;
+/** Below this many bytes left the composer shows the figure. */
+export const COMPOSER_BYTES_SHOWN_BELOW = 40;
+
+const encoder = new TextEncoder();
+
+export function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}
+
+function characters(text: string): Iterable<string> {
+  if (typeof Intl !== "undefined" && "Segmenter" in Intl) {
+    const segments = new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text);
+    return Array.from(segments, (s) => s.segment);
+  }
+  return Array.from(text);
+}
+
+/**
+ * The longest start of `text` within `maxBytes` UTF-8 bytes that ends on a whole character
+ * (a user-perceived one: an emoji with its modifiers, a letter with its accent).
+ */
+export function clipToUtf8Bytes(text: string, maxBytes: number = COMPOSER_MAX_BYTES): string {
+  if (utf8Length(text) <= maxBytes) return text;
+  let kept = "";
+  let bytes = 0;
+  for (const character of characters(text)) {
+    const size = utf8Length(character);
+    if (bytes + size > maxBytes) break;
+    kept += character;
+    bytes += size;
+  }
+  return kept;
+}
+
+/** "Quedan 12 bytes" once fewer than 40 bytes are left; null before. */
+export function composerBytesLeftText(text: string): string | null {
+  const left = Math.max(0, COMPOSER_MAX_BYTES - utf8Length(text));
+  if (left >= COMPOSER_BYTES_SHOWN_BELOW) return null;
+  return left === 1 ? "Queda 1 byte" : `Quedan ${left} bytes`;
+}

@@ -1,7 +1,8 @@
 import L from "leaflet";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Marker, Polyline, useMap } from "react-leaflet";
-import { meIcon, nodeIcon, type NodeIconLook } from "./markerIcons";
+import { clusterIcon, meIcon, nodeIcon, type NodeIconLook } from "./markerIcons";
+import { clusterMarkerName, groupOverlapping, type ScreenPoint } from "./clusters";
 import { pulseLook, pulsePhase, stretchedDash, type LatLon } from "./mapRules";
 
 const GREEN = "#10B981";
@@ -121,6 +122,8 @@ export const MeMarker = memo(function MeMarker({
 export interface NodeMarkerSpec extends NodeIconLook, LatLon {
   nodeNum: number;
   name: string;
+  /** What assistive technology reads for the marker: the name and the distance. */
+  spokenName: string;
 }
 
 interface PlacedMarker {
@@ -128,6 +131,14 @@ interface PlacedMarker {
   latitude: number;
   longitude: number;
   look: string;
+  spokenName: string;
+}
+
+interface ClusterMarker {
+  marker: L.Marker;
+  members: number[];
+  spokenName: string;
+  selected: boolean;
 }
 
 const lookKey = (n: NodeIconLook) => `${n.label}\u0000${n.initials}\u0000${n.color}\u0000${n.active}\u0000${n.selected}`;
@@ -151,6 +162,10 @@ class LaterMarkers {
   add(marker: L.Marker): void {
     this.queue.add(marker);
     if (!this.frame && !this.timer) this.frame = requestAnimationFrame(this.afterFrame);
+  }
+
+  has(marker: L.Marker): boolean {
+    return this.queue.has(marker);
   }
 
   /** True when the marker was waiting (and now waits no more). */
@@ -182,42 +197,152 @@ class LaterMarkers {
   };
 }
 
+/** Enter and Space on a focused marker act as a tap, as on any other button. */
+function onMarkerKey(event: KeyboardEvent): void {
+  if (event.key !== "Enter" && event.key !== " ") return;
+  const target = event.target as HTMLElement | null;
+  if (!target?.classList.contains("leaflet-marker-icon")) return;
+  // also keeps the page from scrolling on Space and Leaflet from turning Enter into a second tap
+  event.preventDefault();
+  target.click();
+}
+
+function setSpokenName(marker: L.Marker, spokenName: string): void {
+  marker.getElement()?.setAttribute("aria-label", spokenName);
+}
+
 /**
  * The neighbour markers, kept outside React: one Leaflet marker per node, made once and then
- * moved, re-drawn or re-titled in place only where that node changed. A redraw of the map that
- * leaves the nodes as they were touches no marker, and hundreds of nodes cost no components.
+ * moved, re-drawn or re-titled in place only where that node changed. Nodes whose markers would
+ * overlap at the current zoom are drawn as one group marker with their count, ringed when it holds
+ * the selected node (drawn alone, that node would cover the group); the groups are made again
+ * when the zoom or the nodes change, not when the map pans. A tap on a group hands its members
+ * to `onCluster`.
  */
 export function NodeMarkers({
   nodes,
   onSelect,
+  onCluster,
 }: {
   nodes: readonly NodeMarkerSpec[];
   onSelect(nodeNum: number): void;
+  onCluster(nodeNums: readonly number[]): void;
 }) {
   const map = useMap();
   const [group] = useState(() => L.layerGroup());
   const [later] = useState(() => new LaterMarkers(group));
   const placed = useRef(new Map<number, PlacedMarker>());
+  const clusters = useRef(new Map<string, ClusterMarker>());
+  const latest = useRef(nodes);
   const select = useRef(onSelect);
+  const cluster = useRef(onCluster);
   useLayoutEffect(() => {
     select.current = onSelect;
+    cluster.current = onCluster;
+  });
+
+  const [regroup] = useState(() => () => {
+    const specs = latest.current;
+    const markers = placed.current;
+    const zoom = map.getZoom();
+    const view = map.getBounds().pad(FIRST_FRAME_MARGIN);
+    const show = (marker: L.Marker, at: L.LatLngExpression) => {
+      if (group.hasLayer(marker) || later.has(marker)) return;
+      if (view.contains(at)) group.addLayer(marker);
+      else later.add(marker);
+    };
+    const hide = (marker: L.Marker) => {
+      if (!later.forget(marker)) group.removeLayer(marker);
+    };
+
+    const byNum = new Map<number, NodeMarkerSpec>();
+    const points: ScreenPoint[] = [];
+    for (const n of specs) {
+      byNum.set(n.nodeNum, n);
+      const p = map.project([n.latitude, n.longitude], zoom);
+      points.push({ id: n.nodeNum, x: p.x, y: p.y });
+    }
+    const groups = groupOverlapping(points);
+
+    const standing = new Set<number>();
+    const keptClusters = new Set<string>();
+    for (const members of groups) {
+      if (members.length === 1) {
+        const n = byNum.get(members[0])!;
+        standing.add(n.nodeNum);
+        show(markers.get(n.nodeNum)!.marker, [n.latitude, n.longitude]);
+        continue;
+      }
+      const key = members.join(",");
+      keptClusters.add(key);
+      const names = members.map((m) => byNum.get(m)!.name);
+      const spokenName = clusterMarkerName(names);
+      const selected = members.some((m) => byNum.get(m)!.selected);
+      let latitude = 0;
+      let longitude = 0;
+      for (const m of members) {
+        latitude += byNum.get(m)!.latitude / members.length;
+        longitude += byNum.get(m)!.longitude / members.length;
+      }
+      const known = clusters.current.get(key);
+      if (known) {
+        known.marker.setLatLng([latitude, longitude]);
+        if (known.selected !== selected) {
+          known.selected = selected;
+          known.marker.setIcon(clusterIcon(members.length, selected));
+          setSpokenName(known.marker, known.spokenName);
+        }
+        if (known.spokenName !== spokenName) {
+          known.spokenName = spokenName;
+          known.marker.options.title = spokenName;
+          const el = known.marker.getElement();
+          if (el) el.title = spokenName;
+          setSpokenName(known.marker, spokenName);
+        }
+        show(known.marker, [latitude, longitude]);
+        continue;
+      }
+      const marker = L.marker([latitude, longitude], {
+        icon: clusterIcon(members.length, selected),
+        title: spokenName,
+        zIndexOffset: 500,
+      });
+      const made: ClusterMarker = { marker, members, spokenName, selected };
+      marker.on("add", () => setSpokenName(marker, made.spokenName));
+      marker.on("click", () => cluster.current(made.members));
+      clusters.current.set(key, made);
+      show(marker, [latitude, longitude]);
+    }
+    for (const [key, { marker }] of clusters.current) {
+      if (keptClusters.has(key)) continue;
+      hide(marker);
+      clusters.current.delete(key);
+    }
+    for (const [nodeNum, { marker }] of markers) if (!standing.has(nodeNum)) hide(marker);
   });
 
   useLayoutEffect(() => {
     group.addTo(map);
+    const container = map.getContainer();
+    container.addEventListener("keydown", onMarkerKey);
+    map.on("zoomend", regroup);
     const markers = placed.current;
+    const groups = clusters.current;
     return () => {
+      container.removeEventListener("keydown", onMarkerKey);
+      map.off("zoomend", regroup);
       later.stop();
       group.clearLayers();
       group.remove();
       markers.clear();
+      groups.clear();
     };
-  }, [map, group, later]);
+  }, [map, group, later, regroup]);
 
   useLayoutEffect(() => {
+    latest.current = nodes;
     const markers = placed.current;
     const present = new Set<number>();
-    let view: L.LatLngBounds | null = null;
     for (const n of nodes) {
       present.add(n.nodeNum);
       const look = lookKey(n);
@@ -228,26 +353,28 @@ export function NodeMarkers({
         const marker = L.marker([n.latitude, n.longitude], {
           icon: nodeIcon(n),
           title: n.name,
-          alt: n.name,
           zIndexOffset,
         });
+        const made: PlacedMarker = { marker, latitude: n.latitude, longitude: n.longitude, look, spokenName: n.spokenName };
+        marker.on("add", () => setSpokenName(marker, made.spokenName));
         marker.on("click", () => select.current(nodeNum));
-        markers.set(nodeNum, { marker, latitude: n.latitude, longitude: n.longitude, look });
-        view ??= map.getBounds().pad(FIRST_FRAME_MARGIN);
-        if (view.contains([n.latitude, n.longitude])) group.addLayer(marker);
-        else later.add(marker);
+        markers.set(nodeNum, made);
         continue;
       }
       const { marker } = known;
       if (marker.options.title !== n.name) {
         marker.options.title = n.name;
-        marker.options.alt = n.name;
         const el = marker.getElement();
         if (el) el.title = n.name;
       }
       if (known.look !== look) {
         known.look = look;
         marker.setIcon(nodeIcon(n));
+        setSpokenName(marker, known.spokenName);
+      }
+      if (known.spokenName !== n.spokenName) {
+        known.spokenName = n.spokenName;
+        setSpokenName(marker, n.spokenName);
       }
       if (marker.options.zIndexOffset !== zIndexOffset) marker.setZIndexOffset(zIndexOffset);
       if (known.latitude !== n.latitude || known.longitude !== n.longitude) {
@@ -261,7 +388,8 @@ export function NodeMarkers({
       if (!later.forget(marker)) group.removeLayer(marker);
       markers.delete(nodeNum);
     }
-  }, [nodes, group, later, map]);
+    regroup();
+  }, [nodes, group, later, map, regroup]);
 
   return null;
 }

@@ -1,3 +1,4 @@
+import { batteryLevelText, type BatteryReport } from "../../models/battery";
 import "leaflet/dist/leaflet.css";
 import "./tacticalMap.css";
 import type L from "leaflet";
@@ -7,6 +8,7 @@ import {
   close,
   copyOutline,
   informationCircle,
+  layers,
   locate,
   location,
   navigate,
@@ -24,16 +26,19 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type Ref,
 } from "react";
-import { MapContainer, TileLayer, useMap, useMapEvents } from "react-leaflet";
+import { MapContainer, useMap, useMapEvents } from "react-leaflet";
 import { argbToCss, inkOn } from "../../models/color";
 import { haptics } from "../../platform/haptics";
 import { notices } from "../notices";
 import { DashedLine, MeMarker, NodeMarkers, PulseCircle, type NodeMarkerSpec } from "./MapLayers";
+import { nodeMarkerName, stillOverlapping } from "./clusters";
+import { OfflineTileLayer } from "./OfflineTileLayer";
+import { showOfflineMapsSheet } from "../offlineMaps/OfflineMapsSheetHost";
 import {
   AUTO_CENTER_ZOOM,
   CENTER_ON_ME_ZOOM,
-  FIT_PADDING_PX,
   FOCUS_NODE_ZOOM,
   INITIAL_ZOOM,
   MAX_ZOOM,
@@ -41,6 +46,7 @@ import {
   buttonColumnBottom,
   coordinatesStripText,
   copyCoordinatesText,
+  freeAreaPadding,
   getMyPosition,
   initialCenter,
   placedNodes,
@@ -55,8 +61,8 @@ import {
 
 /** What the map reads of a neighbour record (getters included, read at each build). */
 
-/** Five 42 px buttons with 8 px gaps, the tallest the column gets. */
-const MAP_BUTTON_COLUMN_MAX_HEIGHT = 5 * 42 + 4 * 8;
+/** Six 42 px buttons with 8 px gaps, the tallest the column gets. */
+const MAP_BUTTON_COLUMN_MAX_HEIGHT = 6 * 42 + 5 * 8;
 
 export interface MapNeighbor {
   nodeNum: number;
@@ -73,6 +79,7 @@ export interface MapNeighbor {
   readonly initials: string;
   readonly shortDisplayName: string;
   readonly batteryPercent: number;
+  readonly batteryReport: BatteryReport;
   readonly lastSeenFormatted: string;
 }
 
@@ -130,6 +137,26 @@ function MapHooks({
   return null;
 }
 
+/**
+ * False until the map's first frame is on screen. The tile layer waits for it: its images come
+ * later anyway, and its set-up (a forced layout of the page) would only delay the markers.
+ */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer = 0;
+    // a frame's callbacks run before its paint: the task after it comes after the paint
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setAfter(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return after;
+}
+
 /** Zoom the camera is heading to: mid-animation, Leaflet still reports the old zoom. */
 function targetZoom(map: L.Map): number {
   const m = map as L.Map & { _animatingZoom?: boolean; _animateToZoom?: number };
@@ -168,7 +195,13 @@ function MapButton({
 export default function TacticalMap(props: TacticalMapProps) {
   const { neighbors, userName, isGpsActive, gpsStatusText, isBroadcastingLocation } = props;
   const [map, setMap] = useState<L.Map | null>(null);
+  const tilesOn = useAfterFirstFrame();
   const [selected, setSelected] = useState<MapNeighbor | null>(null);
+  // The members of a tapped group that no zoom can tell apart, listed to pick one.
+  const [listed, setListed] = useState<readonly number[] | null>(null);
+  const strip = useRef<HTMLDivElement>(null);
+  const buttons = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLElement>(null);
   const autoCentred = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -179,7 +212,8 @@ export default function TacticalMap(props: TacticalMapProps) {
   }, []);
 
   const me = getMyPosition(props.myPosition, neighbors);
-  const placed = placedNodes(neighbors);
+  // The neighbour list is a snapshot that stays the same object until a node changes.
+  const placed = useMemo(() => placedNodes(neighbors), [neighbors]);
   const unplaced = unplacedCount(neighbors);
   const meLat = me?.latitude;
   const meLon = me?.longitude;
@@ -199,10 +233,65 @@ export default function TacticalMap(props: TacticalMapProps) {
   const onSelect = useCallback((nodeNum: number) => {
     haptics.light();
     const record = latestNeighbors.current.find((n) => n.nodeNum === nodeNum);
-    if (record) setSelected(record);
+    if (record) {
+      setListed(null);
+      setSelected(record);
+    }
   }, []);
   const clearSelection = useCallback(() => setSelected(null), []);
-  const onBackgroundTap = useCallback(() => setSelected((s) => (s ? null : s)), []);
+  const onBackgroundTap = useCallback(() => {
+    setSelected((s) => (s ? null : s));
+    setListed((l) => (l ? null : l));
+  }, []);
+
+  /** Fits the points into what the strip, the button column and the card leave free. */
+  const fitInFreeArea = useCallback(
+    (points: readonly LatLon[], withCard: boolean) => {
+      if (!map || points.length === 0) return;
+      const box = (el: Element | null | undefined) => el?.getBoundingClientRect() ?? null;
+      const padding = freeAreaPadding(map.getContainer().getBoundingClientRect(), {
+        strip: box(strip.current),
+        buttons: box(buttons.current),
+        card: withCard ? box(card.current) : null,
+      });
+      const lats = points.map((p) => p.latitude);
+      const lons = points.map((p) => p.longitude);
+      map.fitBounds(
+        [
+          [Math.min(...lats), Math.min(...lons)],
+          [Math.max(...lats), Math.max(...lons)],
+        ],
+        {
+          paddingTopLeft: padding.topLeft,
+          paddingBottomRight: padding.bottomRight,
+          maxZoom: MAX_ZOOM,
+        },
+      );
+    },
+    [map],
+  );
+
+  const onCluster = useCallback(
+    (nodeNums: readonly number[]) => {
+      haptics.light();
+      if (!map) return;
+      const members = placedNodes(latestNeighbors.current).filter((n) =>
+        nodeNums.includes(n.nodeNum),
+      );
+      const deepest = members.map((n) => {
+        const p = map.project([n.latitude, n.longitude], MAX_ZOOM);
+        return { id: n.nodeNum, x: p.x, y: p.y };
+      });
+      setSelected(null);
+      if (members.length < 2 || stillOverlapping(deepest)) {
+        setListed(members.map((n) => n.nodeNum));
+        return;
+      }
+      setListed(null);
+      fitInFreeArea(members, false);
+    },
+    [map, fitInFreeArea],
+  );
 
   const broadcast = async () => {
     haptics.light();
@@ -223,12 +312,12 @@ export default function TacticalMap(props: TacticalMapProps) {
     const plan = planFitAll(me, placed);
     if (plan.kind === "point") map.setView([plan.point.latitude, plan.point.longitude], plan.zoom);
     else if (plan.kind === "bounds")
-      map.fitBounds(
+      fitInFreeArea(
         [
-          [plan.south, plan.west],
-          [plan.north, plan.east],
+          { latitude: plan.south, longitude: plan.west },
+          { latitude: plan.north, longitude: plan.east },
         ],
-        { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: MAX_ZOOM },
+        true,
       );
   };
 
@@ -239,8 +328,9 @@ export default function TacticalMap(props: TacticalMapProps) {
 
   const copyCoordinates = async (node: MapNeighbor) => {
     haptics.light();
-    await props.copyText(copyCoordinatesText(node as LatLon));
-    notices.info("Coordenadas copiadas al portapapeles.", 2000);
+    if (await props.copyText(copyCoordinatesText(node as LatLon)))
+      notices.info("Coordenadas copiadas al portapapeles.", 2000);
+    else notices.failure("No se pudieron copiar las coordenadas", 2000);
   };
 
   const focusNode = (node: MapNeighbor) => {
@@ -265,17 +355,25 @@ export default function TacticalMap(props: TacticalMapProps) {
     [meLat, meLon, placed.map((n) => `${n.nodeNum}:${n.latitude}:${n.longitude}`).join("|")],
   );
 
-  const markers: NodeMarkerSpec[] = placed.map((n) => ({
-    nodeNum: n.nodeNum,
-    name: n.name,
-    latitude: n.latitude,
-    longitude: n.longitude,
-    label: n.shortDisplayName,
-    initials: n.initials,
-    color: argbToCss(n.color),
-    active: n.isActive,
-    selected: selected?.nodeNum === n.nodeNum,
-  }));
+  // Made again only when a node or the selection changes: the markers' layer then walks every
+  // node, which a redraw for anything else (the map's own set-up included) need not repeat.
+  const selectedNum = selected?.nodeNum;
+  const markers = useMemo<NodeMarkerSpec[]>(
+    () =>
+      placed.map((n) => ({
+        nodeNum: n.nodeNum,
+        name: n.name,
+        spokenName: nodeMarkerName(n.name, n.distance),
+        latitude: n.latitude,
+        longitude: n.longitude,
+        label: n.shortDisplayName,
+        initials: n.initials,
+        color: argbToCss(n.color),
+        active: n.isActive,
+        selected: selectedNum === n.nodeNum,
+      })),
+    [placed, selectedNum],
+  );
 
   return (
     <div className="nq-map" data-testid="tactical-map">
@@ -290,14 +388,7 @@ export default function TacticalMap(props: TacticalMapProps) {
         attributionControl={false}
         worldCopyJump
       >
-        <TileLayer
-          url={props.tileUrl}
-          crossOrigin="anonymous"
-          tileSize={256}
-          minNativeZoom={0}
-          maxNativeZoom={19}
-          maxZoom={MAX_ZOOM}
-        />
+        {tilesOn && <OfflineTileLayer template={props.tileUrl} />}
         <MapHooks onReady={setMap} onBackgroundTap={onBackgroundTap} />
         <CameraProbe />
         {lines}
@@ -307,10 +398,10 @@ export default function TacticalMap(props: TacticalMapProps) {
         {meLat != null && meLon != null && (
           <MeMarker latitude={meLat} longitude={meLon} userName={userName} />
         )}
-        <NodeMarkers nodes={markers} onSelect={onSelect} />
+        <NodeMarkers nodes={markers} onSelect={onSelect} onCluster={onCluster} />
       </MapContainer>
 
-      <div className="nq-map-strip" role="status">
+      <div className="nq-map-strip" role="status" ref={strip}>
         <span className={`nq-map-strip-dot${isGpsActive ? " is-on" : ""}`} aria-hidden="true" />
         <div className="nq-map-strip-text">
           <div className="nq-map-strip-title">{gpsStatusText}</div>
@@ -330,10 +421,11 @@ export default function TacticalMap(props: TacticalMapProps) {
 
       <div
         className="nq-map-buttons"
+        ref={buttons}
         style={{
           // On a short map (small phone, card open) the raised column would run off the top:
           // it stops 8 px below the top edge instead, so every button stays reachable.
-          bottom: `min(${buttonColumnBottom(selected != null)}px, calc(100% - ${MAP_BUTTON_COLUMN_MAX_HEIGHT + 8}px))`,
+          bottom: `min(${buttonColumnBottom(selected != null || listed != null)}px, calc(100% - ${MAP_BUTTON_COLUMN_MAX_HEIGHT + 8}px))`,
         }}
       >
         <MapButton
@@ -358,6 +450,9 @@ export default function TacticalMap(props: TacticalMapProps) {
             <IonIcon icon={scan} aria-hidden="true" />
           </MapButton>
         )}
+        <MapButton label="Mapas sin conexión" onTap={showOfflineMapsSheet}>
+          <IonIcon icon={layers} aria-hidden="true" />
+        </MapButton>
         <MapButton label="Acercar" onTap={() => zoomBy(zoomIn)}>
           <IonIcon icon={add} aria-hidden="true" />
         </MapButton>
@@ -368,22 +463,85 @@ export default function TacticalMap(props: TacticalMapProps) {
 
       {selected && (
         <NodeDetailCard
+          ref={card}
           node={selected}
           onClose={clearSelection}
           onCopy={() => void copyCoordinates(selected)}
           onFocus={() => focusNode(selected)}
         />
       )}
+
+      {listed && !selected && (
+        <GroupList
+          ref={card}
+          nodes={listed
+            .map((num) => neighbors.find((n) => n.nodeNum === num))
+            .filter((n): n is MapNeighbor => n !== undefined)}
+          onPick={onSelect}
+          onClose={() => setListed(null)}
+        />
+      )}
     </div>
   );
 }
 
+/** The nodes of a group that stays one marker at the deepest zoom, each opening its card. */
+function GroupList({
+  ref,
+  nodes,
+  onPick,
+  onClose,
+}: {
+  ref: Ref<HTMLElement>;
+  nodes: readonly MapNeighbor[];
+  onPick(nodeNum: number): void;
+  onClose(): void;
+}) {
+  return (
+    <section className="nq-map-card nq-map-group" aria-label="Nodos en este punto" ref={ref}>
+      <div className="nq-map-card-head">
+        <div className="nq-map-card-titles">
+          <div className="nq-map-card-name">{nodes.length} nodos en este punto</div>
+        </div>
+        <button
+          type="button"
+          className="nq-map-card-close"
+          aria-label="Cerrar"
+          title="Cerrar"
+          onClick={onClose}
+        >
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      </div>
+      <ul className="nq-map-group-list">
+        {nodes.map((n) => (
+          <li key={n.nodeNum}>
+            <button type="button" className="nq-map-group-item" onClick={() => onPick(n.nodeNum)}>
+              <span
+                className="nq-map-group-disc"
+                style={{ background: argbToCss(n.color) }}
+                aria-hidden="true"
+              >
+                {n.initials}
+              </span>
+              <span className="nq-map-group-name">{n.name}</span>
+              <span className="nq-map-group-distance">{n.distance}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 function NodeDetailCard({
+  ref,
   node,
   onClose,
   onCopy,
   onFocus,
 }: {
+  ref: Ref<HTMLElement>;
   node: MapNeighbor;
   onClose(): void;
   onCopy(): void;
@@ -391,7 +549,7 @@ function NodeDetailCard({
 }) {
   const hasPoint = node.latitude != null && node.longitude != null;
   return (
-    <section className="nq-map-card" aria-label={node.name}>
+    <section className="nq-map-card" aria-label={node.name} ref={ref}>
       <div className="nq-map-card-head">
         <div
           className="nq-map-card-disc"
@@ -417,7 +575,7 @@ function NodeDetailCard({
       </div>
       <div className="nq-map-card-metrics">
         <Metric icon={navigate} value={node.distance} caption="DISTANCIA" />
-        <Metric icon={batteryHalf} value={`${node.batteryPercent}%`} caption="BATERÍA" />
+        <Metric icon={batteryHalf} value={batteryLevelText(node.batteryPercent, node.batteryReport)} caption="BATERÍA" />
         <Metric icon={cellular} value={snrMetricText(node.snr)} caption="SNR LORA" />
       </div>
       {hasPoint && (

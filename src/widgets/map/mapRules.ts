@@ -19,7 +19,6 @@ export const SINGLE_POINT_ZOOM = 16;
 export const FOCUS_NODE_ZOOM = 17;
 export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 19;
-export const FIT_PADDING_PX = 60;
 
 function hasCoordinates<T extends PlaceableNode>(n: T): n is T & LatLon {
   return n.latitude != null && n.longitude != null;
@@ -99,6 +98,42 @@ export function stretchedDash(lengthPx: number, on = 6, off = 4): [number, numbe
   const repeats = Math.max(1, Math.round(lengthPx / period));
   const scale = lengthPx / (repeats * period);
   return [on * scale, off * scale];
+}
+
+/** A box on screen, as `getBoundingClientRect` gives it. */
+export interface ScreenBox {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/**
+ * How far a marker's drawing reaches from its point: a node's chip and disc stand about 60 px
+ * above it, 34 px to each side; my own disc is centred on mine, its name above it.
+ */
+const MARKER_REACH = { up: 62, down: 24, side: 37 };
+const FREE_GAP_PX = 8;
+
+/**
+ * Paddings for fitting the nodes into the part of the map nothing covers: below the GPS strip,
+ * left of the button column and above the card (when one is open), with room for each marker's
+ * drawing, so that every marker can be seen and tapped after the fit.
+ */
+export function freeAreaPadding(
+  map: ScreenBox,
+  covers: { strip?: ScreenBox | null; buttons?: ScreenBox | null; card?: ScreenBox | null },
+): { topLeft: [number, number]; bottomRight: [number, number] } {
+  const top = covers.strip ? Math.max(0, covers.strip.bottom - map.top) : 0;
+  const right = covers.buttons ? Math.max(0, map.right - covers.buttons.left) : 0;
+  const bottom = covers.card ? Math.max(0, map.bottom - covers.card.top) : 0;
+  return {
+    topLeft: [FREE_GAP_PX + MARKER_REACH.side, top + FREE_GAP_PX + MARKER_REACH.up],
+    bottomRight: [
+      right + FREE_GAP_PX + MARKER_REACH.side,
+      bottom + FREE_GAP_PX + MARKER_REACH.down,
+    ],
+  };
 }
 
 export function buttonColumnBottom(hasSelection: boolean): number {

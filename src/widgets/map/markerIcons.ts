@@ -41,10 +41,12 @@ function nodeDrawing(look: NodeIconLook): DocumentFragment {
   }
   const drawing = nodeTemplate.content.cloneNode(true) as DocumentFragment;
   const chip = drawing.firstElementChild!;
-  chip.lastElementChild!.textContent = look.label;
+  (chip.lastElementChild as HTMLElement).dataset.label = look.label;
   const disc = drawing.lastElementChild as HTMLElement;
   disc.style.background = look.color;
-  disc.textContent = look.initials;
+  // chip label and initials are drawn by CSS: a spoken name must contain the marker's visible
+  // text, and the short name "NA" is in no "Nodo A, a 320 m"
+  disc.dataset.initials = look.initials;
   return drawing;
 }
 
@@ -71,4 +73,14 @@ class NodeIcon extends L.DivIcon {
 
 export function nodeIcon(look: NodeIconLook): L.DivIcon {
   return new NodeIcon(look);
+}
+
+/** A group of overlapping nodes: one disc with their count (named by its marker's label). */
+export function clusterIcon(count: number, selected: boolean): L.DivIcon {
+  return L.divIcon({
+    className: `nq-map-marker nq-map-cluster${selected ? " is-selected" : ""}`,
+    iconSize: [44, 44],
+    iconAnchor: [22, 22],
+    html: `<div class="nq-cluster-disc" aria-hidden="true">${count}</div>`,
+  });
 }

@@ -1,13 +1,13 @@
 // Test doubles for MeshProvider's tests: a radio link driven by the test and a provider wired
 // to it with in-memory storage and a scripted location facility.
-import { MeshProvider, meshContextOf } from "./meshProvider";
-import type { MeshContext } from "./mesh/meshContext";
-import type { RadioLink } from "../services/ble/radioLink";
-import { BleConnectionState } from "../services/ble/bleConnectionState";
-import type { DiscoveredRadioDevice } from "../services/ble/discovery";
-import type { BleDevice } from "../platform/bleCentral";
-import type { NeighborNode } from "../models/neighborNode";
-import { EventChannel } from "../services/eventChannel";
+import { MeshProvider, meshContextOf } from "../src/providers/meshProvider";
+import type { MeshContext } from "../src/providers/mesh/meshContext";
+import type { RadioLink } from "../src/services/ble/radioLink";
+import { BleConnectionState } from "../src/services/ble/bleConnectionState";
+import type { DiscoveredRadioDevice } from "../src/services/ble/discovery";
+import type { BleDevice } from "../src/platform/bleCentral";
+import type { NeighborNode } from "../src/models/neighborNode";
+import { EventChannel } from "../src/services/eventChannel";
 import type {
   MeshtasticAck,
   MeshtasticDeviceMetadata,
@@ -15,10 +15,11 @@ import type {
   MeshtasticMyNodeInfo,
   MeshtasticNode,
   MeshtasticTelemetry,
-} from "../services/meshtastic/records";
-import { StorageService } from "../services/storageService";
-import { MemoryPreferenceStore } from "../platform/preferences";
-import { FakeLocationService } from "../platform/fakeLocation";
+} from "../src/services/meshtastic/records";
+import type { HistoryStore } from "../src/services/history/historyStore";
+import { StorageService } from "../src/services/storageService";
+import { MemoryPreferenceStore } from "../src/platform/preferences";
+import { FakeLocationService } from "./fakeLocation";
 
 export interface SentText {
   text: string;
@@ -149,11 +150,12 @@ export interface TestMesh {
 
 /** A provider over the fake link; location is refused so GPS stays out of the way unless asked. */
 export function createTestMesh(
-  options: { preferences?: MemoryPreferenceStore; location?: FakeLocationService } = {},
+  options: { preferences?: MemoryPreferenceStore; location?: FakeLocationService; history?: HistoryStore } = {},
 ): TestMesh {
   const ble = new FakeBleService();
   const preferences = options.preferences ?? new MemoryPreferenceStore();
-  const storage = new StorageService(preferences);
+  // A history store handed to a second provider is what a restart finds.
+  const storage = new StorageService(preferences, options.history);
   const location = options.location ?? new FakeLocationService();
   if (!options.location) location.permission = "deniedForever";
   const mesh = new MeshProvider({ bleService: ble, storage, location });

@@ -1,0 +1,429 @@
+// The chat history at 1,000, 10,000 and 100,000 stored messages, in Chromium at 4× CPU
+// slowdown against the build with the benchmark handle: start-up to the first chat frame, one
+// incoming text to its stored record, one save, the heap, the migration of an old single-key
+// history, and search. Beside each, the same work in the old layout (the whole history as one
+// JSON text under one key) at the same size, taken in the same page, with the ratio.
+import { afterAll, beforeAll, describe, it } from "vitest";
+import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
+import { writePreference } from "../e2e/fixtures/preferences";
+import {
+  CPU_SLOWDOWN,
+  launchChromium,
+  paintedWhenScript,
+  phoneContext,
+  requiredEnv,
+  servePreview,
+  slowDown,
+  taskTimeMs,
+  type Preview,
+} from "./browserRig";
+import { median, reportFigure } from "./report";
+
+const SIZES = [1_000, 10_000, 100_000];
+const RUNS = 3;
+const slow = `${CPU_SLOWDOWN}× CPU slowdown`;
+
+let browser: Browser;
+let preview: Preview;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  preview = await servePreview(requiredEnv("BENCH_HOOK_DIST"));
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.close();
+});
+
+/** An old-layout history of `count` messages, oldest first, own and received mixed. */
+function legacyHistory(count: number): string {
+  const start = Date.UTC(2026, 0, 1, 8, 0, 0);
+  const pad = (n: number, w = 2) => String(n).padStart(w, "0");
+  const iso = (ms: number) => {
+    const d = new Date(ms);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  };
+  const messages = Array.from({ length: count }, (_, i) => {
+    const fromMe = i % 3 === 0;
+    return {
+      id: fromMe ? `msg_${100000 + i}` : String(start + i * 30_000),
+      senderNodeNum: fromMe ? 0 : 1235749230,
+      name: fromMe ? "Yo (Ana)" : i % 2 ? "Brigada Norte" : "Posta Peñalolén",
+      initials: fromMe ? "YO" : "BN",
+      text:
+        `Reporte ${i + 1}: sector ${i % 40} sin novedad, ruta ${i % 9} despejada` +
+        (i % 5 === 0 ? ", camión de agua en camino." : ""),
+      timestamp: iso(start + i * 30_000),
+      fromMe,
+      avatarColorValue: fromMe ? 4278853444 : 4279286145,
+      isUrgent: i % 97 === 0,
+      rssiDbm: fromMe ? null : -70 - (i % 20),
+      snr: fromMe ? null : (i % 12) - 2,
+      hops: 0,
+      deliveryState: "acknowledged",
+      packetId: fromMe ? 100000 + i : null,
+      attempts: fromMe ? 1 : 0,
+      destinationNodeNum: fromMe ? 4294967295 : null,
+    };
+  });
+  return JSON.stringify(messages);
+}
+
+interface HistoryBench {
+  marks: Record<string, number>;
+  receiveText(text: string): Promise<number>;
+  saveOne(): Promise<number>;
+  search(query: string): Promise<{ firstMs: number | null; totalMs: number; count: number }>;
+  count(): Promise<number>;
+}
+type BenchWindow = { __nqBench: { history: HistoryBench }; __nqPainted: Record<string, number> };
+
+/** Used JS heap (bytes) after a full collection, from the DevTools protocol. */
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return usedSize;
+}
+
+/** Main-thread task time of `work`, less a probe's own: the least of `times` runs. */
+async function leastTaskTime(
+  cdp: CDPSession,
+  times: number,
+  work: () => Promise<unknown>,
+): Promise<number> {
+  let best = Infinity;
+  for (let i = 0; i < times; i++) {
+    const before = await taskTimeMs(cdp);
+    await work();
+    best = Math.min(best, (await taskTimeMs(cdp)) - before);
+  }
+  return best;
+}
+
+/**
+ * Runs `work` in the page (its source, evaluated as an async function body) with a probe task
+ * posted again and again at input priority: the longest gap between two of its turns is about
+ * the longest time input would have waited.
+ */
+async function longestInputWait(page: Page, body: string, arg: unknown): Promise<number> {
+  return page.evaluate(
+    async ({ body, arg }) => {
+      const scheduler = (
+        globalThis as unknown as {
+          scheduler: {
+            postTask(
+              task: () => void,
+              options: { priority: string; delay?: number },
+            ): Promise<void>;
+          };
+        }
+      ).scheduler;
+      let last = performance.now();
+      let longest = 0;
+      let probing = true;
+      const beat = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (probing) void scheduler.postTask(beat, { priority: "user-blocking", delay: 1 });
+      };
+      void scheduler.postTask(beat, { priority: "user-blocking" });
+      const work = new Function("arg", `return (async () => { ${body} })();`) as (
+        a: unknown,
+      ) => Promise<unknown>;
+      await work(arg);
+      probing = false;
+      // Less the probe's own 1 ms spacing.
+      return Math.max(0, longest - 1);
+    },
+    { body, arg },
+  );
+}
+
+/** Opens the app with the chat shown as soon as the history is in; resolves at its first frame. */
+async function openToChat(
+  context: BrowserContext,
+): Promise<{ page: Page; cdp: CDPSession; firstFrameMs: number }> {
+  const page = await context.newPage();
+  const cdp = await slowDown(page);
+  await cdp.send("Performance.enable");
+  await page.addInitScript(paintedWhenScript());
+  await page.addInitScript(`window.__nqBenchOptions = { openChatAfterLoad: true };
+    window.__nqWhenPainted("chat", ".nq-chat-item", 1);`);
+  await page.goto(preview.url);
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__nqPainted.chat > 0, null, {
+    timeout: 300_000,
+  });
+  const firstFrameMs = await page.evaluate(
+    () => (window as unknown as BenchWindow).__nqPainted.chat,
+  );
+  return { page, cdp, firstFrameMs };
+}
+
+interface SizeFigures {
+  startup: number;
+  receiveWait: number;
+  receiveStored: number;
+  save: number;
+  heap: number;
+  migrationMs: number;
+  migrationPeakHeap: number;
+  searchFirst: number | null;
+  searchTotal: number;
+  searchWait: number;
+  oldStartup: number;
+  oldSave: number;
+  oldWait: number;
+  oldHeap: number;
+}
+
+const measured = new Map<number, SizeFigures>();
+
+/** The old layout's work at this size, done in the page: read + parse, one whole rewrite. */
+async function oldLayout(
+  page: Page,
+  cdp: CDPSession,
+): Promise<Pick<SizeFigures, "oldStartup" | "oldSave" | "oldWait" | "oldHeap">> {
+  const readAndParse = `
+    const open = await new Promise((resolve, reject) => {
+      const r = indexedDB.open("keyval-store");
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const text = await new Promise((resolve) => {
+      const g = open.transaction("keyval").objectStore("keyval").get("bench_old_history");
+      g.onsuccess = () => resolve(g.result);
+    });
+    open.close();
+    const list = JSON.parse(text).map((m) => ({ ...m, timestamp: new Date(m.timestamp) }));
+    globalThis.__nqOld = list;
+    return list.length;`;
+  const rewrite = `
+    const list = globalThis.__nqOld;
+    list.push({ ...list[list.length - 1], id: "bench_" + list.length });
+    const text = JSON.stringify(list.map((m) => ({ ...m, timestamp: m.timestamp.toISOString() })));
+    const open = await new Promise((resolve, reject) => {
+      const r = indexedDB.open("keyval-store");
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    await new Promise((resolve) => {
+      const tx = open.transaction("keyval", "readwrite");
+      tx.objectStore("keyval").put(text, "bench_old_history");
+      tx.oncomplete = resolve;
+    });
+    open.close();`;
+  const run = (body: string) =>
+    page.evaluate((body) => new Function(`return (async () => { ${body} })();`)(), body);
+  const before = await heapAfterGc(cdp);
+  const starts: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = await page.evaluate(() => performance.now());
+    await run(readAndParse);
+    starts.push((await page.evaluate(() => performance.now())) - t0);
+  }
+  const oldHeap = (await heapAfterGc(cdp)) - before;
+  const oldSave = await leastTaskTime(cdp, 3, () => run(rewrite));
+  const oldWait = await longestInputWait(page, rewrite, null);
+  await page.evaluate(() => delete (globalThis as { __nqOld?: unknown }).__nqOld);
+  return { oldStartup: median(starts), oldSave, oldWait, oldHeap };
+}
+
+describe.each(SIZES)("history of %i stored messages", (size) => {
+  it(`migration, start-up, receive, save, heap and search, ${slow}`, async () => {
+    const context = await phoneContext(browser);
+    try {
+      const legacy = legacyHistory(size);
+      const seed = await context.newPage();
+      await seed.goto(`${preview.url}/manifest.webmanifest`);
+      await writePreference(seed, "tolvane_messages", legacy);
+      await writePreference(seed, "bench_old_history", legacy);
+      await seed.close();
+
+      // First start: the old history moves into the database. Heap sampled while it runs.
+      const first = await context.newPage();
+      const firstCdp = await slowDown(first);
+      await first.goto(preview.url);
+      let peak = 0;
+      const sampling = (async () => {
+        for (;;) {
+          const done = await first
+            .evaluate(
+              () => (window as unknown as BenchWindow).__nqBench?.history.marks.migrationEnd,
+            )
+            .catch(() => undefined);
+          const { usedSize } = await firstCdp.send("Runtime.getHeapUsage");
+          peak = Math.max(peak, usedSize);
+          if (done) return;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      await sampling;
+      const migration = await first.evaluate(() => {
+        const m = (window as unknown as BenchWindow).__nqBench.history.marks;
+        return m.migrationEnd - m.migrationStart;
+      });
+      await first.close();
+
+      const startups: number[] = [];
+      let page: Page | null = null;
+      let cdp: CDPSession | null = null;
+      for (let run = 0; run < RUNS; run++) {
+        await page?.close();
+        ({ page, cdp } = await openToChat(context).then((o) => {
+          startups.push(o.firstFrameMs);
+          return o;
+        }));
+      }
+      if (!page || !cdp) throw new Error("no page");
+      const stored = await page.evaluate(() =>
+        (window as unknown as BenchWindow).__nqBench.history.count(),
+      );
+      if (stored !== size) throw new Error(`${stored} messages stored, ${size} expected`);
+      await page.waitForTimeout(1_000);
+      const heap = await heapAfterGc(cdp);
+
+      const receiveWaits: number[] = [];
+      const receiveStored: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        receiveWaits.push(
+          await longestInputWait(
+            page,
+            `globalThis.__nqStored = await window.__nqBench.history.receiveText("Entrante " + arg);`,
+            i,
+          ),
+        );
+        receiveStored.push(
+          await page.evaluate(() => (globalThis as unknown as { __nqStored: number }).__nqStored),
+        );
+      }
+      const save = await leastTaskTime(cdp, 5, () =>
+        page!.evaluate(() => (window as unknown as BenchWindow).__nqBench.history.saveOne()),
+      );
+      const overhead = await leastTaskTime(cdp, 5, () =>
+        page!.evaluate(() => new Promise((r) => setTimeout(r, 0))),
+      );
+
+      // Search: a word in one message of a hundred, then one in none (the whole history read).
+      const found = await page.evaluate(() =>
+        (window as unknown as BenchWindow).__nqBench.history.search("camion de agua"),
+      );
+      const searchWait = await longestInputWait(
+        page,
+        `await window.__nqBench.history.search("evacuación total");`,
+        null,
+      );
+
+      const old = await oldLayout(page, cdp);
+      await page.close();
+      measured.set(size, {
+        startup: median(startups),
+        receiveWait: median(receiveWaits),
+        receiveStored: median(receiveStored),
+        save: Math.max(0, save - overhead),
+        heap,
+        migrationMs: migration,
+        migrationPeakHeap: peak,
+        searchFirst: found.firstMs,
+        searchTotal: found.totalMs,
+        searchWait,
+        ...old,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("history figures", () => {
+  it("reports every size with the old layout beside it", () => {
+    const at = (size: number) => {
+      const figures = measured.get(size);
+      if (!figures) throw new Error(`no figures at ${size}`);
+      return figures;
+    };
+    const [small, , large] = SIZES;
+    const mb = (bytes: number) => bytes / 1e6;
+    for (const size of SIZES) {
+      const f = at(size);
+      const n = size.toLocaleString("en-US");
+      reportFigure({
+        name: `History ${n}: start-up to the first chat frame, ${slow}`,
+        value: f.startup,
+        unit: "ms",
+        budget: "same within 10 % at every size",
+        pass: null,
+        note: `median of ${RUNS} starts; old layout's read + parse alone ${Math.round(f.oldStartup)} ms (new/old ${(f.startup / f.oldStartup).toFixed(2)})`,
+      });
+      reportFigure({
+        name: `History ${n}: one incoming text to its stored record, longest input wait, ${slow}`,
+        value: f.receiveWait,
+        unit: "ms",
+        budget: "≤ 16 ms",
+        pass: f.receiveWait <= 16,
+        note: `stored ${Math.round(f.receiveStored)} ms after it was drawn; old layout's rewrite blocked input ${Math.round(f.oldWait)} ms (new/old ${(f.receiveWait / Math.max(1, f.oldWait)).toFixed(2)})`,
+      });
+      reportFigure({
+        name: `History ${n}: one save, main-thread time, ${slow}`,
+        value: f.save,
+        unit: "ms",
+        budget: "≤ 3 ms",
+        pass: f.save <= 3,
+        note: `one new message and its wait for the store, least of 5, less an empty task; old layout ${Math.round(f.oldSave)} ms (new/old ${(f.save / Math.max(0.01, f.oldSave)).toFixed(3)})`,
+      });
+      reportFigure({
+        name: `History ${n}: JS heap with the chat open, ${slow}`,
+        value: mb(f.heap),
+        unit: "MB",
+        budget: "100,000 ≤ 1,000 + 5 MB",
+        pass: null,
+        note: `after a full collection; the old layout's parsed history alone adds ${mb(f.oldHeap).toFixed(1)} MB`,
+      });
+      reportFigure({
+        name: `History ${n}: migration of the old single-key history, ${slow}`,
+        value: f.migrationMs,
+        unit: "ms",
+        budget: "reported",
+        pass: null,
+        note: `one transaction, count checked; peak JS heap while it ran ${mb(f.migrationPeakHeap).toFixed(1)} MB`,
+      });
+      reportFigure({
+        name: `History ${n}: search, time to the first results, ${slow}`,
+        value: f.searchFirst ?? f.searchTotal,
+        unit: "ms",
+        budget: "reported",
+        pass: null,
+        note: `whole pass over the store for a word found nowhere ${Math.round(f.searchTotal)} ms; longest input wait during it ${Math.round(f.searchWait)} ms`,
+      });
+    }
+    const ratio = at(large).startup / at(small).startup;
+    const oldRatio = at(large).oldStartup / at(small).oldStartup;
+    reportFigure({
+      name: `History: start-up to the first chat frame, 100,000 / 1,000, ${slow}`,
+      value: ratio,
+      unit: "",
+      budget: "≤ 1.1",
+      pass: ratio <= 1.1,
+      note: `old layout's read + parse 100,000 / 1,000: ${oldRatio.toFixed(1)}`,
+    });
+    const heapGrowth = mb(at(large).heap - at(small).heap);
+    reportFigure({
+      name: `History: JS heap at 100,000 less at 1,000, ${slow}`,
+      value: heapGrowth,
+      unit: "MB",
+      budget: "≤ 5 MB",
+      pass: heapGrowth <= 5,
+      note: `old layout's parsed history at 100,000 less at 1,000: ${mb(at(large).oldHeap - at(small).oldHeap).toFixed(1)} MB`,
+    });
+    const searchWait = Math.max(...SIZES.map((s) => at(s).searchWait));
+    reportFigure({
+      name: `History: search, longest input wait at any size, ${slow}`,
+      value: searchWait,
+      unit: "ms",
+      budget: "≤ 50 ms (typing never waits)",
+      pass: searchWait <= 50,
+      note: "a pass over the whole store in pages, yielding between them",
+    });
+  });
+});
