@@ -57,6 +57,8 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,css,woff2,png,jpeg,jpg,svg,ico}"],
         navigateFallback: "index.html",
         cleanupOutdatedCaches: true,
+        // A tap on one of the app's notifications: public/notification-click.js.
+        importScripts: ["notification-click.js"],
         // The first visit should already cache the tiles it shows; a newer version still
         // waits for the operator (skipWaiting stays off).
         clientsClaim: true,

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { AppFlowScreen, MeshProvider } from "./providers/meshProvider";
 import { MeshContext, useMesh } from "./providers/useMesh";
 import { SplashScreen } from "./screens/SplashScreen";
@@ -8,7 +8,8 @@ import { useAppliedTheme } from "./theme";
 import { DemoSheetHost } from "./widgets/DemoSheet";
 import { defineToggle } from "./widgets/ionicToggle";
 import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
-import { NoticeHost } from "./widgets/notices";
+import { NoticeHost, notices } from "./widgets/notices";
+import { NotifyOfferSheetHost } from "./widgets/notifications/NotifyOfferSheet";
 import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
 import { PageStackHost, usePageOpen } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
@@ -67,6 +68,7 @@ function Shell() {
   const currentScreen = useMesh((m) => m.currentScreen);
   useAppliedTheme(themeMode);
   usePrefetchedFlowScreens();
+  useLinkNotices(useMesh((m) => m.linkNotice));
   const covered = usePageOpen();
   return (
     <>
@@ -80,10 +82,23 @@ function Shell() {
       <DemoSheetHost />
       <EmergencyGuideHost />
       <OfflineMapsSheetHost />
+      <NotifyOfferSheetHost />
       <NoticeHost />
       <UpdateNotice />
     </>
   );
+}
+
+const LINK_NOTICE_MS = 3000;
+
+/** Shows each notice about the link once ("Radio reconectada"), on whatever screen is up. */
+function useLinkNotices(notice: MeshProvider["linkNotice"]): void {
+  const shown = useRef(0);
+  useEffect(() => {
+    if (notice === null || notice.id === shown.current) return;
+    shown.current = notice.id;
+    notices.info(notice.text, LINK_NOTICE_MS);
+  }, [notice]);
 }
 
 function HomeScreen({ screen }: { screen: AppFlowScreen }) {

@@ -6,6 +6,7 @@ import type { RadioLink } from "../src/services/ble/radioLink";
 import { BleConnectionState } from "../src/services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../src/services/ble/discovery";
 import type { BleDevice } from "../src/platform/bleCentral";
+import type { RadioMemory, RememberedRadio } from "../src/services/ble/linkSupervisor";
 import type { NeighborNode } from "../src/models/neighborNode";
 import { EventChannel } from "../src/services/eventChannel";
 import type {
@@ -28,10 +29,21 @@ export interface SentText {
   at: number;
 }
 
+/** The node number the fake radio reports when it links. */
+export const FAKE_RADIO_NODE = 0x0a0b0c0d;
+
 /** The radio link's surface that MeshProvider uses, with every command recorded. */
 export class FakeBleService implements RadioLink {
   connectionState: BleConnectionState = BleConnectionState.disconnected;
   myNodeNum = 0;
+  /** The radio being healed; a test sets it with the reconnecting state. */
+  reconnectingRadio: RememberedRadio | undefined;
+  radioMemory: RadioMemory | undefined;
+  /** What `resumeRememberedRadio` answers; undefined: nothing remembered. */
+  resumeResult: { radio: RememberedRadio; linked: boolean; reachable: boolean } | undefined;
+  async recallRememberedRadio(): Promise<RememberedRadio | null> {
+    return (await this.radioMemory?.loadLastRadio()) ?? null;
+  }
   connectedDevice: BleDevice | undefined;
   readonly connectionStateStream = new EventChannel<BleConnectionState>();
   readonly myNodeInfoStream = new EventChannel<MeshtasticMyNodeInfo>();
@@ -54,6 +66,12 @@ export class FakeBleService implements RadioLink {
     return this.connectedDevice?.name || "Desconectado";
   }
 
+  /** Linked with the handshake done: the node number is known, as after a real MyNodeInfo. */
+  linkReady(): void {
+    if (this.myNodeNum === 0) this.myNodeNum = FAKE_RADIO_NODE;
+    this.setState(BleConnectionState.connected);
+  }
+
   setState(state: BleConnectionState): void {
     this.connectionState = state;
     this.connectionStateStream.publish(state);
@@ -71,8 +89,36 @@ export class FakeBleService implements RadioLink {
       return false;
     }
     this.connectedDevice = device.device;
+    // The fake handshake answers at once: the node number is known when the link is up.
+    if (this.myNodeNum === 0) this.myNodeNum = FAKE_RADIO_NODE;
     this.setState(BleConnectionState.connected);
     return true;
+  }
+
+  attachRadioMemory(memory: RadioMemory): void {
+    this.radioMemory = memory;
+  }
+
+  /** How often the provider let held reconnection attempts go on. */
+  resumes = 0;
+
+  resumeReconnecting(): void {
+    this.resumes += 1;
+  }
+
+  async resumeRememberedRadio() {
+    this.calls.push("resumeRememberedRadio");
+    const result = this.resumeResult;
+    if (result?.linked) {
+      this.connectedDevice = { deviceId: result.radio.id, name: result.radio.name };
+      this.linkReady();
+    }
+    return result;
+  }
+
+  async reconnectRememberedRadio(radio: RememberedRadio): Promise<boolean> {
+    this.calls.push(`reconnectRememberedRadio ${radio.id}`);
+    return this.connectToDevice({ id: radio.id, name: radio.name, rssi: 0, device: { deviceId: radio.id, name: radio.name }, isMeshtastic: true });
   }
 
   async disconnect(): Promise<void> {

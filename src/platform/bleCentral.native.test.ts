@@ -128,9 +128,10 @@ describe("on a phone, over the plugin's own queue", () => {
     native.wedgeReads = wedge;
     // The next poll's read never comes back from the native side.
     await vi.advanceTimersByTimeAsync(2_000 + 1_500);
-    expect(ble.connectionState).toBe(BleConnectionState.disconnected);
-    expect(events.states.at(-1)).toBe("disconnected");
-    expect(messages({ tag: "BLE", type: "warning" })).toEqual([
+    // Torn down as a loss the user did not ask for: the link then heals by itself.
+    expect(ble.connectionState).toBe(BleConnectionState.reconnecting);
+    expect(events.states.slice(-2)).toEqual(["disconnected", "reconnecting"]);
+    expect(messages({ tag: "BLE", type: "warning", text: "perdido" })).toEqual([
       `Enlace BLE perdido con ${native.radio.name}: la antena dejó de responder (${detail}).`,
     ]);
     // The disconnect reached the radio although the wedged read still holds the old queue.

@@ -1,8 +1,10 @@
+import { Capacitor } from "@capacitor/core";
 import { BleClient, type ScanResult } from "@capacitor-community/bluetooth-le";
 import {
   UNKNOWN_RSSI,
   type BleAdapterState,
   type BleDevice,
+  type BleRecallOptions,
   type BleScanResult,
   type BleSubscription,
 } from "./bleCentral";
@@ -39,6 +41,21 @@ export class NativeBleCentral extends PluginBleCentral {
   }
 
   protected async _checkPlatform(): Promise<void> {}
+
+  /** iOS hands out a device only after it was retrieved in this run. */
+  private readonly _retrieved = new Set<string>();
+
+  protected override async _beforeConnect(device: BleDevice): Promise<void> {
+    if (Capacitor.getPlatform() !== "ios" || this._retrieved.has(device.deviceId)) return;
+    await BleClient.getDevices([device.deviceId]);
+    this._retrieved.add(device.deviceId);
+  }
+
+  /** A native platform links a known device by its id, without the user. */
+  async recallDevice(id: string, name: string, _options: BleRecallOptions): Promise<BleDevice | undefined> {
+    await this._ensureInitialized();
+    return { deviceId: id, name };
+  }
 
   // Radios are listed whatever they advertise: older firmware leaves the service out of it.
   protected async _startPlatformScan(): Promise<void> {

@@ -131,13 +131,18 @@ describe("in a browser", () => {
     ble.dispose();
   });
 
-  it("takes the browser's MTU as it is and drops the link state when the radio goes", async () => {
+  it("takes the browser's MTU as it is, and heals the link through the same device when the radio goes", async () => {
     const { ble } = await linked();
     expect(messages({ tag: "GATT", type: "warning" })).toEqual(["Nota MTU: el navegador negocia el MTU por sí mismo"]);
     web.radio.dropLink();
     await settle();
-    expect(ble.connectionState).toBe("disconnected");
+    expect(ble.connectionState).toBe("reconnecting");
     expect(messages({ tag: "BLE", type: "warning" })).toHaveLength(1);
+    // No chooser and no gesture: the remembered device is linked again from a timer.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ble.connectionState).toBe("connected");
+    expect(web.requestDeviceOptions).toEqual([]);
+    ble.dispose();
   });
 
   it("scans with the chooser, naming the Meshtastic service, plus the devices the browser permits", async () => {

@@ -8,6 +8,7 @@ import type {
   BleGattService,
   BleLinkLoss,
   BlePermissionStatus,
+  BleRecallOptions,
   BleScanOptions,
   BleScanResult,
   BleSubscription,
@@ -71,6 +72,7 @@ export abstract class PluginBleCentral implements BleCentral {
   protected abstract _stopPlatformScan(): Promise<void>;
   /** Fails when the platform cannot offer Bluetooth at all; runs before the plugin starts. */
   protected abstract _checkPlatform(): Promise<void>;
+  abstract recallDevice(id: string, name: string, options: BleRecallOptions): Promise<BleDevice | undefined>;
 
   /** Readies the plugin to connect to a device; nothing by default. */
   protected async _beforeConnect(_device: BleDevice): Promise<void> {}

@@ -108,5 +108,19 @@ export interface BleCentral {
     listener: (value: Uint8Array) => void,
   ): Promise<BleSubscription>;
   disconnect(device: BleDevice): Promise<void>;
+  /**
+   * The handle of a device linked in an earlier run or before a loss, by its id. Without
+   * `interactive` it answers only where the platform reaches the device without asking the user
+   * (native: always; web: when the browser lists it among the devices it permits), otherwise
+   * undefined. With `interactive` (inside a user's gesture) a browser that does not list it shows
+   * its chooser narrowed to the radio's name.
+   */
+  recallDevice(id: string, name: string, options: BleRecallOptions): Promise<BleDevice | undefined>;
+}
+
+export interface BleRecallOptions {
+  readonly interactive: boolean;
+  /** Services a browser's chooser must grant for the device (as for a scan). */
+  readonly serviceUuids?: readonly string[];
 }
 

@@ -4,6 +4,7 @@ import {
   type BleAdapterState,
   type BleCharacteristic,
   type BleDevice,
+  type BleRecallOptions,
   type BleSubscription,
 } from "./bleCentral";
 import { PluginBleCentral, echoKey, pluginHandle } from "./bleCentral.plugin";
@@ -66,6 +67,35 @@ export class WebBleCentral extends PluginBleCentral {
     const bluetooth = webBluetooth();
     if (bluetooth === undefined) throw new Error("Bluetooth Web no disponible en este navegador");
     if (!(await bluetooth.getAvailability())) throw new Error("el navegador no encuentra un adaptador Bluetooth");
+  }
+
+  /**
+   * A device of an earlier run or link: reachable without the user when the browser lists it
+   * among the devices it permits; otherwise, inside a gesture, through the chooser narrowed to
+   * the radio's name.
+   */
+  async recallDevice(id: string, name: string, options: BleRecallOptions): Promise<BleDevice | undefined> {
+    const bluetooth = webBluetooth();
+    const choose = () => this._chooseByName(name, options.serviceUuids ?? []);
+    // The chooser needs the gesture that led here: without a device list, ask for it at once.
+    if (options.interactive && bluetooth?.getDevices === undefined) return choose();
+    await this._ensureInitialized();
+    const permitted = bluetooth?.getDevices ? await bluetooth.getDevices().catch(() => []) : [];
+    const known = permitted.find((device) => device.id === id);
+    if (known !== undefined) return { deviceId: known.id, name: known.name ?? name };
+    return options.interactive ? choose() : undefined;
+  }
+
+  private async _chooseByName(name: string, serviceUuids: readonly string[]): Promise<BleDevice | undefined> {
+    try {
+      const device = await BleClient.requestDevice({ name, optionalServices: [...serviceUuids] });
+      this._pluginKnown.add(device.deviceId);
+      return pluginHandle(device);
+    } catch (error) {
+      // Closing the chooser without a choice is the user's answer.
+      if (error instanceof Error && error.name === "NotFoundError") return undefined;
+      throw error;
+    }
   }
 
   protected override async _beforeConnect(device: BleDevice): Promise<void> {

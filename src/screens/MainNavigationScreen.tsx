@@ -19,6 +19,7 @@ export function MainNavigationScreen() {
   // With the keyboard up the bar would leave room for about one message: it steps aside.
   const [keyboardUp, setKeyboardUp] = useState(false);
   useEffect(() => listenKeyboard(setKeyboardUp), []);
+  const unread = useMesh((m) => m.unreadCount);
   return (
     <div className={`nq-page nq-main-nav${keyboardUp ? " is-keyboard-up" : ""}`}>
       {TAB_SCREENS.map((Screen, index) => {
@@ -37,7 +38,11 @@ export function MainNavigationScreen() {
         );
       })}
       {keyboardUp ? null : (
-        <CustomBottomNavBar currentIndex={current} onTap={(index) => mesh.setTab(index)} />
+        <CustomBottomNavBar
+          currentIndex={current}
+          onTap={(index) => mesh.setTab(index)}
+          counts={[unread, 0, 0]}
+        />
       )}
     </div>
   );

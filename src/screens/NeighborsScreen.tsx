@@ -10,7 +10,7 @@ import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MapViewWidget } from "../widgets/MapViewWidget";
 import { notices } from "../widgets/notices";
 import { ScreenHeader } from "../widgets/ScreenHeader";
-import { neighborIdLine, neighborLinkLine, neighborsHeaderText } from "./neighborsText";
+import { neighborBatteryText, neighborLinkLine, neighborsHeaderText } from "./neighborsText";
 import "./NeighborsScreen.css";
 
 /** The mesh neighbours, as cards or on the tactical map. */
@@ -19,13 +19,7 @@ export function NeighborsScreen() {
   const neighbors = useMesh((m) => m.neighbors);
   // The cards' last-heard texts and activity follow the clock.
   useMesh((m) => m.presenceTick);
-  const active = neighbors.filter((n) => n.isActive).length;
   const isMapView = useMesh((m) => m.isMapView);
-
-  const sync = async () => {
-    notices.info("Sincronizando nodos vecinos de la malla LoRa...", 900);
-    await mesh.refreshAllData();
-  };
 
   const refreshList = async (e: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -35,46 +29,9 @@ export function NeighborsScreen() {
     }
   };
 
-  const setView = (mapView: boolean) => {
-    haptics.light();
-    mesh.setMapView(mapView);
-  };
-
   return (
     <div className="nq-page nq-neighbors">
-      <ScreenHeader
-        title="Nodos"
-        statusOn={active >= 1}
-        statusText={neighborsHeaderText(active)}
-        actions={[
-          { icon: flash, label: "Modo Demo & Vistas", onTap: showDemoNavigationModal, tone: "green" },
-          { icon: refresh, label: "Sincronizar Nodos", onTap: () => void sync() },
-        ]}
-      >
-        <div className="nq-segments" role="tablist" aria-label="Vista">
-          <span className={`nq-segments-thumb${isMapView ? " is-right" : ""}`} aria-hidden="true" />
-          <button
-            type="button"
-            role="tab"
-            aria-selected={!isMapView}
-            className={`nq-segment${!isMapView ? " is-selected" : ""}`}
-            onClick={() => setView(false)}
-          >
-            <IonIcon icon={list} aria-hidden="true" />
-            Lista
-          </button>
-          <button
-            type="button"
-            role="tab"
-            aria-selected={isMapView}
-            className={`nq-segment${isMapView ? " is-selected" : ""}`}
-            onClick={() => setView(true)}
-          >
-            <IonIcon icon={map} aria-hidden="true" />
-            Mapa
-          </button>
-        </div>
-      </ScreenHeader>
+      <NeighborsHeader />
 
       {isMapView ? (
         <main className="nq-neighbors-map" aria-label="Mapa táctico">
@@ -107,6 +64,60 @@ export function NeighborsScreen() {
     </div>
   );
 }
+
+/** Title, active-node count, header actions and the list / map switch. */
+const NeighborsHeader = memo(function NeighborsHeader() {
+  const mesh = useMeshProvider();
+  // Recounted on every change, the presence ticks included: activity follows the clock.
+  const active = useMesh((m) => m.neighbors.filter((n) => n.isActive).length);
+  const isMapView = useMesh((m) => m.isMapView);
+
+  const sync = async () => {
+    notices.info("Sincronizando nodos vecinos de la malla LoRa...", 900);
+    await mesh.refreshAllData();
+  };
+
+  const setView = (mapView: boolean) => {
+    haptics.light();
+    mesh.setMapView(mapView);
+  };
+
+  return (
+    <ScreenHeader
+      title="Nodos"
+      statusOn={active >= 1}
+      statusText={neighborsHeaderText(active)}
+      actions={[
+        { icon: flash, label: "Modo Demo & Vistas", onTap: showDemoNavigationModal, tone: "green" },
+        { icon: refresh, label: "Sincronizar Nodos", onTap: () => void sync() },
+      ]}
+    >
+      <div className="nq-segments" role="tablist" aria-label="Vista">
+        <span className={`nq-segments-thumb${isMapView ? " is-right" : ""}`} aria-hidden="true" />
+        <button
+          type="button"
+          role="tab"
+          aria-selected={!isMapView}
+          className={`nq-segment${!isMapView ? " is-selected" : ""}`}
+          onClick={() => setView(false)}
+        >
+          <IonIcon icon={list} aria-hidden="true" />
+          Lista
+        </button>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={isMapView}
+          className={`nq-segment${isMapView ? " is-selected" : ""}`}
+          onClick={() => setView(true)}
+        >
+          <IonIcon icon={map} aria-hidden="true" />
+          Mapa
+        </button>
+      </div>
+    </ScreenHeader>
+  );
+});
 
 /**
  * Cards enough to fill a tall phone screen. A mesh of hundreds of nodes would otherwise hold up
@@ -157,18 +168,21 @@ const NeighborCard = memo(function NeighborCard({
         style={active ? { background: argbToCss(node.color), color: argbToCss(inkOn(node.color)) } : undefined}
         aria-hidden="true"
       >
-        {node.initials}
+        <bdi>{node.initials}</bdi>
       </div>
       <div className="nq-neighbor-texts">
         <div className="nq-neighbor-name-row">
-          <span className="nq-neighbor-name">{node.name}</span>
+          <bdi className="nq-neighbor-name">{node.name}</bdi>
           {node.isLocal && <span className="nq-neighbor-mine">Mi Radio</span>}
           <span className={`nq-neighbor-status${active ? " is-on" : ""}`}>
             <span className="nq-neighbor-status-dot" aria-hidden="true" />
             {active ? "Activo" : "Sin señal"}
           </span>
         </div>
-        <div className="nq-neighbor-line">{neighborIdLine(node)}</div>
+        <div className="nq-neighbor-line">
+          <bdi>{node.nodeId}</bdi>
+          {neighborBatteryText(node)}
+        </div>
         <div className="nq-neighbor-line">{neighborLinkLine(node)}</div>
       </div>
     </li>

@@ -4,13 +4,12 @@ import {
   arrowBack,
   arrowForward,
   bluetooth,
-  checkmark,
   flash,
   informationCircle,
   radio,
   refresh,
 } from "ionicons/icons";
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState } from "react";
 import { canUseBluetooth, NO_WEB_BLUETOOTH_TEXT } from "../platform/bluetoothSupport";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
@@ -19,12 +18,12 @@ import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
-import { mainButtonLabel, radioCardDetail } from "./pairingView";
+import { UNKNOWN_RSSI } from "../platform/bleCentral";
+import { lastRadioDetail, mainButtonLabel, radioCardDetail } from "./pairingView";
+import { DemoShortcutCard } from "./pairing/DemoShortcutCard";
+import { PairedSuccessView } from "./pairing/PairedSuccessView";
 import "./PairingScreen.css";
 
-function enterStyle(delayMs: number, durationMs = 300): CSSProperties {
-  return { "--nq-delay": `${delayMs}ms`, "--nq-dur": `${durationMs}ms` } as CSSProperties;
-}
 
 export function PairingScreen() {
   const mesh = useMeshProvider();
@@ -63,37 +62,30 @@ export function PairingScreen() {
     }
   };
 
+  // The radio of the last run that the browser would not link without the user: offered first.
+  const lastRadio = useMesh((m) => m.lastRadio);
+  const listed = lastRadio === null ? devices : devices.filter((device) => device.id !== lastRadio.id);
+
+  const handleReconnect = async () => {
+    haptics.light();
+    setIsConnecting(true);
+    if (lastRadio) setConnectingDeviceId(lastRadio.id);
+    try {
+      await mesh.reconnectLastRadio();
+    } finally {
+      if (mounted.current) {
+        setIsConnecting(false);
+        setConnectingDeviceId(null);
+      }
+    }
+  };
+
   const rescan = () => {
     haptics.light();
     void mesh.startPairingScan();
   };
 
-  if (currentScreen === AppFlowScreen.pairedSuccess) {
-    return (
-      <div className="nq-page nq-pairing-success">
-        <div className="nq-success-circle nq-enter-grow" style={{ ...enterStyle(0), "--nq-from-scale": 0.7 } as CSSProperties}>
-          <IonIcon icon={checkmark} aria-hidden="true" />
-        </div>
-        <h1 className="nq-display-medium nq-enter-fade" style={enterStyle(150)}>
-          ¡Conectado!
-        </h1>
-        <p className="nq-body-large nq-muted nq-enter-fade" style={enterStyle(250)}>
-          Radio WisBlock vinculada a la red LoRa 915 MHz
-        </p>
-        <button
-          type="button"
-          className="nq-btn nq-btn-filled nq-btn-block nq-enter-rise"
-          style={enterStyle(350)}
-          onClick={() => {
-            haptics.light();
-            mesh.completePairing();
-          }}
-        >
-          Continuar a Nembra
-        </button>
-      </div>
-    );
-  }
+  if (currentScreen === AppFlowScreen.pairedSuccess) return <PairedSuccessView />;
 
   return (
     <div className="nq-page nq-pairing">
@@ -141,37 +133,7 @@ export function PairingScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="nq-pairing-body">
-          <section className="nq-card nq-demo-card">
-            <div className="nq-demo-card-head">
-              <span className="nq-badge nq-badge-demo">DEMO</span>
-              <strong>¿Presentando o sin antena a mano?</strong>
-            </div>
-            <p>Puedes omitir la vinculación Bluetooth y recorrer todas las pantallas con datos tácticos de prueba.</p>
-            <div className="nq-demo-card-buttons">
-              <button
-                type="button"
-                className="nq-btn nq-btn-filled"
-                onClick={() => {
-                  haptics.light();
-                  void mesh.enableDemoMode();
-                }}
-              >
-                <IonIcon icon={flash} aria-hidden="true" />
-                Iniciar Modo Demo
-              </button>
-              <button
-                type="button"
-                className="nq-btn nq-btn-outlined"
-                onClick={() => {
-                  haptics.light();
-                  mesh.goToScreen(AppFlowScreen.nameInput);
-                }}
-              >
-                Omitir Paso
-                <IonIcon icon={arrowForward} aria-hidden="true" />
-              </button>
-            </div>
-          </section>
+          <DemoShortcutCard />
 
           <Illustration isConnecting={isConnecting} />
 
@@ -190,19 +152,34 @@ export function PairingScreen() {
             )}
           </div>
 
+          {lastRadio !== null && (
+            <ul className="nq-radio-list nq-radio-list-last" aria-label="Última antena">
+              <RadioCard
+                device={{ id: lastRadio.id, name: lastRadio.name, rssi: UNKNOWN_RSSI, isMeshtastic: true }}
+                detail={lastRadioDetail(lastRadio.id)}
+                actionLabel="Reconectar"
+                disabled={isConnecting}
+                spinning={isConnecting && connectingDeviceId === lastRadio.id}
+                onConnect={() => void handleReconnect()}
+              />
+            </ul>
+          )}
+
           {!hasBluetooth ? (
             <section className="nq-card nq-radios-empty nq-no-bluetooth" role="status">
               <IonIcon icon={bluetooth} aria-hidden="true" />
               <p>{NO_WEB_BLUETOOTH_TEXT}</p>
             </section>
-          ) : devices.length === 0 ? (
+          ) : listed.length === 0 ? (
+            lastRadio === null && (
             <section className="nq-card nq-radios-empty">
               <IonIcon icon={bluetooth} aria-hidden="true" />
               <p>{"Buscando dispositivos Bluetooth cercanos...\nDesliza hacia abajo para reescanear."}</p>
             </section>
+            )
           ) : (
             <ul className="nq-radio-list">
-              {devices.map((device) => (
+              {listed.map((device) => (
                 <RadioCard
                   key={device.id}
                   device={device}
@@ -275,11 +252,15 @@ export function PairingScreen() {
 
 function RadioCard({
   device,
+  detail,
+  actionLabel = "Conectar",
   disabled,
   spinning,
   onConnect,
 }: {
-  device: DiscoveredRadioDevice;
+  device: Pick<DiscoveredRadioDevice, "id" | "name" | "rssi" | "isMeshtastic">;
+  detail?: string;
+  actionLabel?: string;
   disabled: boolean;
   spinning: boolean;
   onConnect: () => void;
@@ -291,11 +272,19 @@ function RadioCard({
         <IonIcon icon={mesh ? radio : bluetooth} aria-hidden="true" />
       </span>
       <span className="nq-radio-texts">
-        <strong>{device.name}</strong>
-        <span>{radioCardDetail(device.id, device.rssi)}</span>
+        <strong>
+          <bdi>{device.name}</bdi>
+        </strong>
+        <span>{detail ?? radioCardDetail(device.id, device.rssi)}</span>
       </span>
-      <button type="button" className="nq-radio-connect" disabled={disabled} onClick={onConnect} aria-label={`Conectar ${device.name}`}>
-        {spinning ? <IonSpinner name="crescent" /> : "Conectar"}
+      <button
+        type="button"
+        className="nq-radio-connect"
+        disabled={disabled}
+        onClick={onConnect}
+        aria-label={`${actionLabel} ${device.name}`}
+      >
+        {spinning ? <IonSpinner name="crescent" /> : actionLabel}
       </button>
     </li>
   );

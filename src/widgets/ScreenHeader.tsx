@@ -3,7 +3,7 @@ import { chevronForward, flash } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { haptics } from "../platform/haptics";
 import { useMesh } from "../providers/useMesh";
-import { DEMO_BANNER_TEXT, headerStatusText } from "./demoBanner";
+import { DEMO_BANNER_TEXT, headerStatusNode } from "./demoBanner";
 import { showDemoNavigationModal } from "./DemoSheet";
 import { MeshLogo } from "./MeshLogo";
 import "./ScreenHeader.css";
@@ -22,12 +22,16 @@ export function ScreenHeader({
   title,
   statusText,
   statusOn,
+  statusAmber = false,
   actions,
   children,
 }: {
   title: string;
-  statusText: string;
+  /** Text, or text with a name from the radio in its own bidirectional run. */
+  statusText: ReactNode;
   statusOn: boolean;
+  /** Amber dot: the link is healing. */
+  statusAmber?: boolean;
   actions: HeaderAction[];
   children?: ReactNode;
 }) {
@@ -42,12 +46,12 @@ export function ScreenHeader({
               {title}
             </h1>
             <div
-              className={`nq-screen-header-status${demo ? " is-demo" : statusOn ? " is-on" : ""}`}
+              className={`nq-screen-header-status${demo ? " is-demo" : statusOn ? " is-on" : statusAmber ? " is-amber" : ""}`}
               data-testid="header-status"
             >
               <span className="nq-screen-header-dot" aria-hidden="true" />
               <span className="nq-screen-header-status-text">
-                {headerStatusText(statusText, demo)}
+                {headerStatusNode(statusText, demo)}
               </span>
             </div>
           </div>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { headerStatusText } from "./demoBanner";
+import { createElement } from "react";
+import { headerStatusNode, headerStatusText } from "./demoBanner";
 
 describe("headerStatusText", () => {
   it.each([
@@ -12,5 +13,18 @@ describe("headerStatusText", () => {
     ["Demostración de señal", true, "Demo · Demostración de señal"],
   ])("%j in demo mode %s reads %j", (text, demo, shown) => {
     expect(headerStatusText(text, demo)).toBe(shown);
+  });
+});
+
+describe("headerStatusNode", () => {
+  it("puts the prefix before isolated runs, unless they name the demo", () => {
+    const run = (text: string) => createElement("bdi", null, text);
+    expect(headerStatusNode(["Conectado a ", run("Radio 7")], true)).toEqual([
+      "Demo · ",
+      ["Conectado a ", run("Radio 7")],
+    ]);
+    const named = [run("WisBlock RAK4630 (Demo)"), " · BLE Activo"];
+    expect(headerStatusNode(named, true)).toBe(named);
+    expect(headerStatusNode(named, false)).toBe(named);
   });
 });

@@ -1,6 +1,5 @@
 // A history that cannot be saved: messages still go out, and the chat is told until a save works.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { MeshtasticAck } from "../../services/meshtastic/records";
 import { MessageDeliveryState } from "../../models/chatMessage";
 import { MemoryHistoryStore } from "../../services/history/historyStore";
@@ -40,7 +39,7 @@ async function linkedOver(
 ): Promise<TestMesh> {
   const t = createTestMesh({ preferences, history });
   await t.mesh.ready;
-  t.ble.setState(BleConnectionState.connected);
+  t.ble.linkReady();
   await settle();
   t.ble.sendResult = ({ packetId }) => {
     setTimeout(

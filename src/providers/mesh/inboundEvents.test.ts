@@ -229,6 +229,15 @@ describe("inbound text", () => {
     expect(t.mesh.messages[0]).toMatchObject(expected);
   });
 
+  it("shows a packet handed over again once; another sender's packet with the same id is its own", async () => {
+    const t = await meshWithRadio();
+    handleInboundMessage(t.context, text(OTHER, { packetId: 4242 }));
+    handleInboundMessage(t.context, text(OTHER, { packetId: 4242, text: "Hola base (otra vez)" }));
+    handleInboundMessage(t.context, text(0x5555aaaa, { packetId: 4242 }));
+    expect(t.mesh.messages.map((m) => m.senderNodeNum)).toEqual([OTHER, 0x5555aaaa]);
+    expect(t.mesh.deviceStatus.totalMessagesTransmitted).toBe(2);
+  });
+
   it("gives two messages in the same millisecond different ids", async () => {
     const t = await meshWithRadio();
     handleInboundMessage(t.context, text(OTHER));

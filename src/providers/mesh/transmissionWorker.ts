@@ -142,8 +142,9 @@ export function startTransmissionWorker(mesh: MeshContext): void {
   void runTransmissionWorker(mesh);
 }
 
+/** Linked, and the handshake has given the radio's node number, which every frame carries as from. */
 function isConnected(mesh: MeshContext): boolean {
-  return mesh.link.connectionState === BleConnectionState.connected;
+  return mesh.link.connectionState === BleConnectionState.connected && mesh.link.myNodeNum !== 0;
 }
 
 /**

@@ -102,9 +102,9 @@ function adminPacket(myNodeNum: number, admin: ProtobufWriter): Uint8Array {
   });
 }
 
-export function buildWantConfigPacket(): Uint8Array {
+export function buildWantConfigPacket(configId: number = WANT_CONFIG_ID): Uint8Array {
   const toRadio = new ProtobufWriter();
-  toRadio.writeVarintField(3, WANT_CONFIG_ID);
+  toRadio.writeVarintField(3, configId);
   return toRadio.toBytes();
 }
 

@@ -109,6 +109,7 @@ export function decodeMeshPacket(
   let portnum = 0;
   let payload: Uint8Array | undefined;
   let requestId = 0;
+  let packetId = 0;
 
   while (!reader.atEnd) {
     const tag = reader.readVarint();
@@ -117,8 +118,10 @@ export function decodeMeshPacket(
         from = reader.readFixed32();
         break;
       case 2:
-      case 6:
         if (reader.position + 4 <= bytes.length) reader.position += 4;
+        break;
+      case 6:
+        if (reader.position + 4 <= bytes.length) packetId = reader.readFixed32();
         break;
       case 4: {
         const data = new ProtobufReader(reader.readBytesView());
@@ -178,6 +181,7 @@ export function decodeMeshPacket(
       hopLimit,
       hopStart,
       isUrgent: textSoundsUrgent(text),
+      packetId,
     });
   }
 

@@ -112,7 +112,7 @@ export class OfflineMapLibrary {
   private catalog: Catalog = { version: 1, maps: [], areas: [] };
   private loaded: Promise<void> | null = null;
   private readonly listeners = new Set<() => void>();
-  private readonly archives = new Map<string, PMTiles>();
+  private readonly archives = new Map<string, Promise<PMTiles | null>>();
   private readonly files: MapFileStore;
   private readonly tiles: AreaTileCache;
   private readonly space: StorageSpace;
@@ -198,9 +198,20 @@ export class OfflineMapLibrary {
     this.changed();
   }
 
-  /** Used and available space, for the sheet. */
-  estimate(): Promise<{ usage: number; quota: number } | null> {
-    return this.space.estimate();
+  /**
+   * Used and available space, for the sheet and the check before an import; null where the
+   * browser's figures do not cover the map files (natively).
+   */
+  async estimate(): Promise<{ usage: number; quota: number } | null> {
+    return this.files.inBrowserQuota ? this.space.estimate() : null;
+  }
+
+  /** Bytes of the imported maps and downloaded areas. */
+  get storedBytes(): number {
+    let sum = 0;
+    for (const m of this.catalog.maps) sum += m.bytes;
+    for (const a of this.catalog.areas) sum += a.bytes;
+    return sum;
   }
 
   /**
@@ -223,7 +234,17 @@ export class OfflineMapLibrary {
         throw new MapImportError(ARCHIVE_PROBLEM_TEXT[error.problem]);
       throw new MapImportError(ARCHIVE_PROBLEM_TEXT.notPmtiles);
     }
-    const space = await this.space.estimate();
+    const same = this.catalog.maps.find(
+      (m) =>
+        m.bytes === file.size &&
+        m.name === info.name &&
+        m.minZoom === info.minZoom &&
+        m.maxZoom === info.maxZoom &&
+        m.west === info.west &&
+        m.north === info.north,
+    );
+    if (same) throw new MapImportError(`Este mapa ya está importado: ${same.name}.`);
+    const space = await this.estimate();
     if (space) {
       const left = Math.max(0, space.quota - space.usage);
       if (file.size + SPACE_MARGIN_BYTES > left)
@@ -288,16 +309,28 @@ export class OfflineMapLibrary {
     await this.files.remove(entry.file);
   }
 
-  /** The reader of an imported archive, opened once and kept: its directory cache stays warm. */
-  async archive(id: string): Promise<PMTiles | null> {
-    const known = this.archives.get(id);
-    if (known) return known;
+  /**
+   * The reader of an imported archive, opened once and kept: its directory cache stays warm,
+   * and the tiles of a first frame, asked for together, share one opening.
+   */
+  archive(id: string): Promise<PMTiles | null> {
+    let reader = this.archives.get(id);
+    if (!reader) {
+      reader = this.openReader(id);
+      this.archives.set(id, reader);
+      // a failed opening is tried again next time
+      void reader.then((r) => r ?? this.archives.delete(id));
+    }
+    return reader;
+  }
+
+  private async openReader(id: string): Promise<PMTiles | null> {
     const entry = this.catalog.maps.find((m) => m.id === id);
-    if (!entry) return null;
-    const stored = await this.files.open(entry.file);
+    const stored = entry ? await this.files.open(entry.file) : null;
     if (!stored) return null;
-    const reader = this.archives.get(id) ?? openArchive(stored);
-    this.archives.set(id, reader);
+    const reader = openArchive(stored);
+    // header and root directory in one read, before the first tile needs them
+    await reader.getHeader().catch(() => undefined);
     return reader;
   }
 

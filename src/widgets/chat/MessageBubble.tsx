@@ -72,9 +72,9 @@ export const MessageBubble = memo(function MessageBubble({
       <div className={`nq-msg nq-msg-own${message.isUrgent ? " is-urgent" : ""}`}>
         <div className="nq-msg-bubble" {...press}>
           {message.isUrgent && <UrgentLabel />}
-          <div className="nq-msg-text" dir="auto">
+          <bdi className="nq-msg-text" dir="auto">
             {message.text}
-          </div>
+          </bdi>
         </div>
         <div className="nq-msg-meta">
           {ownMetaLine(message.formattedTime, message.deliveryState)}
@@ -95,8 +95,8 @@ export const MessageBubble = memo(function MessageBubble({
   const color = argbToCss(message.avatarColorValue);
   return (
     <div className={`nq-msg nq-msg-other${message.isUrgent ? " is-urgent" : ""}`}>
-      <div className="nq-msg-name" style={{ "--nq-sender": color } as CSSProperties} dir="auto">
-        {message.name}
+      <div className="nq-msg-name" style={{ "--nq-sender": color } as CSSProperties}>
+        <bdi>{message.name}</bdi>
       </div>
       <div className="nq-msg-row">
         <div
@@ -104,13 +104,13 @@ export const MessageBubble = memo(function MessageBubble({
           style={{ background: color, color: argbToCss(inkOn(message.avatarColorValue)) }}
           aria-hidden="true"
         >
-          {message.initials}
+          <bdi>{message.initials}</bdi>
         </div>
         <div className="nq-msg-bubble">
           {message.isUrgent && <UrgentLabel />}
-          <div className="nq-msg-text" dir="auto">
+          <bdi className="nq-msg-text" dir="auto">
             {message.text}
-          </div>
+          </bdi>
         </div>
       </div>
       <div className="nq-msg-meta">

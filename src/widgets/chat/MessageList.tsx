@@ -4,6 +4,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { chatbubblesOutline } from "ionicons/icons";
 import {
   forwardRef,
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -52,7 +53,8 @@ function distanceFromBottom(el: HTMLElement): number {
  * changes (arrivals, late measurements, a keyboard resizing the view), so the newest message stays
  * in view; scrolled further up, the entries being read stay where they are.
  */
-export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
+// Memoised: the chat redraws for its own reasons (the jump chip's counter) with the same list.
+export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(function MessageList(
   { messages, onOffset, onRefresh, onResend, hasOlder = false, loadingOlder = false, onNeedOlder },
   ref,
 ) {
@@ -105,6 +107,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     overscan: 4,
     paddingStart: 12,
     paddingEnd: 12,
+    // A scroll redraws the rows in React's next turn instead of inside the scroll event: on a slow
+    // phone the forced render in each event cost frames while the list scrolled.
+    useFlushSync: false,
   });
   // Near the newest message the list keeps its distance from the bottom, so arrivals come into
   // view; scrolled away it keeps what is being read in place and the chip counts arrivals.
@@ -258,4 +263,4 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       )}
     </IonContent>
   );
-});
+}));

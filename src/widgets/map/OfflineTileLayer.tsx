@@ -11,6 +11,15 @@ import { mapViewStore } from "../offlineMaps/mapViewStore";
 import { MAX_ZOOM } from "./mapRules";
 
 type Coords = L.Coords;
+
+// As the map's code arrives, well before its first tile is asked for: the catalog, and the
+// header and root directory of every archive, so the first frame waits for neither.
+void (async () => {
+  const library = offlineMapLibrary();
+  await library.load();
+  await Promise.all(library.maps.map((m) => library.archive(m.id)));
+})().catch(() => undefined);
+
 type Done = L.DoneCallback;
 
 /**
@@ -25,6 +34,18 @@ class OfflineFirstLayer extends L.TileLayer {
     options: L.TileLayerOptions,
   ) {
     super(template, options);
+    // Leaflet drops the load handlers of a tile it abandons mid-load; the picture's bytes
+    // must be let go of all the same
+    this.on("tileunload", (e: L.TileEvent) => this.release(e.tile));
+  }
+
+  private readonly blobUrls = new WeakMap<HTMLElement, string>();
+
+  private release(tile: HTMLElement): void {
+    const url = this.blobUrls.get(tile);
+    if (!url) return;
+    URL.revokeObjectURL(url);
+    this.blobUrls.delete(tile);
   }
 
   setTemplate(template: string): void {
@@ -50,10 +71,8 @@ class OfflineFirstLayer extends L.TileLayer {
     tile.alt = "";
     tile.setAttribute("role", "presentation");
     tile.crossOrigin = "anonymous";
-    let blobUrl: string | null = null;
     const settle = (error?: Error) => {
-      if (blobUrl) URL.revokeObjectURL(blobUrl);
-      blobUrl = null;
+      this.release(tile);
       done(error, tile);
     };
     tile.onload = () => settle();
@@ -66,8 +85,12 @@ class OfflineFirstLayer extends L.TileLayer {
       const held = (this as unknown as { _tiles?: Record<string, { el: HTMLElement }> })._tiles?.[
         key
       ];
-      if (held && held.el !== tile) return;
-      if (src instanceof Blob) src = blobUrl = URL.createObjectURL(src);
+      if (held?.el !== tile) return;
+      if (src instanceof Blob) {
+        const url = URL.createObjectURL(src);
+        this.blobUrls.set(tile, url);
+        src = url;
+      }
       tile.src = src;
     });
     return tile;

@@ -36,8 +36,8 @@ function nodeDrawing(look: NodeIconLook): DocumentFragment {
     nodeTemplate = document.createElement("template");
     // the marker's title names it for assistive technology; the drawing itself is decoration
     nodeTemplate.innerHTML =
-      '<div class="nq-node-chip" aria-hidden="true"><span class="nq-node-dot"></span><span class="nq-node-label"></span></div>' +
-      '<div class="nq-node-disc" aria-hidden="true"></div>';
+      '<div class="nq-node-chip" aria-hidden="true"><span class="nq-node-dot"></span><bdi class="nq-node-label"></bdi></div>' +
+      '<div class="nq-node-disc" aria-hidden="true"><bdi></bdi></div>';
   }
   const drawing = nodeTemplate.content.cloneNode(true) as DocumentFragment;
   const chip = drawing.firstElementChild!;
@@ -46,7 +46,7 @@ function nodeDrawing(look: NodeIconLook): DocumentFragment {
   disc.style.background = look.color;
   // chip label and initials are drawn by CSS: a spoken name must contain the marker's visible
   // text, and the short name "NA" is in no "Nodo A, a 320 m"
-  disc.dataset.initials = look.initials;
+  (disc.firstElementChild as HTMLElement).dataset.initials = look.initials;
   return drawing;
 }
 
