@@ -4,7 +4,7 @@ import type { HistoryStore } from "./historyStore";
 /** Most results one search returns. */
 export const SEARCH_RESULT_LIMIT = 200;
 /** Messages read and matched between two yields to the page. */
-export const SEARCH_PAGE = 400;
+export const SEARCH_PAGE = 150;
 
 /** Text as compared by search: accents and other marks dropped, lower case (ñ matches n). */
 export function foldForSearch(text: string): string {
