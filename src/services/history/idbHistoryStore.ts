@@ -59,6 +59,14 @@ export class IdbHistoryStore implements HistoryStore {
     return this._pageBefore(cursor, limit);
   }
 
+  async scan(
+    cursor: number | null,
+    limit: number,
+    keep: (record: ChatMessageJson) => boolean,
+  ): Promise<HistoryPage> {
+    return this._pageBefore(cursor, limit, keep);
+  }
+
   async unfinished(): Promise<ChatMessage[]> {
     const db = await this._db;
     const tx = db.transaction("messages");
@@ -122,7 +130,8 @@ export class IdbHistoryStore implements HistoryStore {
           slice.map(async (message) => {
             const at = key++;
             const record = recordOf(message);
-            if ((await ids.getKey(record.id)) !== undefined) {
+            // Into an empty store (the usual first start) no id can be there already.
+            if (before > 0 && (await ids.getKey(record.id)) !== undefined) {
               kept++;
               return;
             }
@@ -147,7 +156,11 @@ export class IdbHistoryStore implements HistoryStore {
     return (await (await this._db).get("meta", LEGACY_IMPORTED_KEY)) === true;
   }
 
-  private async _pageBefore(before: number | null, limit: number): Promise<HistoryPage> {
+  private async _pageBefore(
+    before: number | null,
+    limit: number,
+    keep: (record: ChatMessageJson) => boolean = () => true,
+  ): Promise<HistoryPage> {
     const db = await this._db;
     const tx = db.transaction("messages");
     const range = before === null ? null : IDBKeyRange.upperBound(before, true);
@@ -168,7 +181,10 @@ export class IdbHistoryStore implements HistoryStore {
     }
     keys.reverse();
     values.reverse();
-    return { messages: readRecords(values, logUnreadableRecord), cursor: more ? keys[0] : null };
+    return {
+      messages: readRecords(values.filter(keep), logUnreadableRecord),
+      cursor: more ? keys[0] : null,
+    };
   }
 }
 
