@@ -2,6 +2,7 @@ import "./scripts/node-compat.mjs";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { deferredIonicElements, iconPerModule } from "./scripts/chunking.mjs";
 
 // Ionic ships its per-component modules without a sideEffects flag the bundler can see, so
 // without this hint every one of its components lands in the first screen's bundle.
@@ -15,6 +16,8 @@ const THIRTY_DAYS_S = 30 * 24 * 60 * 60;
 
 export default defineConfig({
   plugins: [
+    deferredIonicElements(),
+    iconPerModule(),
     react(),
     VitePWA({
       // An update waits for the operator to accept it: a reload mid-use could drop a message
@@ -54,6 +57,8 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,css,woff2,png,jpeg,jpg,svg,ico}"],
         navigateFallback: "index.html",
         cleanupOutdatedCaches: true,
+        // A tap on one of the app's notifications: public/notification-click.js.
+        importScripts: ["notification-click.js"],
         // The first visit should already cache the tiles it shows; a newer version still
         // waits for the operator (skipWaiting stays off).
         clientsClaim: true,

@@ -150,7 +150,7 @@ describe("first screen", () => {
     expect(manifest["src/screens/LogsScreen.tsx"]?.isDynamicEntry).toBe(true);
 
     // Cold starts: fresh context (no cache, no worker), CPU slowed down from the first byte.
-    const runs: { interactive: number; painted: number; fetched: string[] }[] = [];
+    const runs: { interactive: number; painted: number; fetched: string[]; beforePaint: string[] }[] = [];
     for (let run = 0; run < COLD_RUNS; run++) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
@@ -175,24 +175,35 @@ describe("first screen", () => {
         { timeout: 30_000 },
       );
       await page.waitForTimeout(2_500);
-      const { painted, longTasks } = await page.evaluate(() => {
+      const { painted, longTasks, beforePaint } = await page.evaluate(() => {
         const w = window as unknown as {
           __nqPainted: Record<string, number>;
           __nqLongTasks: { start: number; end: number }[];
         };
-        return { painted: w.__nqPainted.splash, longTasks: w.__nqLongTasks };
+        const painted = w.__nqPainted.splash;
+        // what the page asked for before its first frame with the splash's buttons
+        const beforePaint = performance
+          .getEntriesByType("resource")
+          .filter((e) => e.startTime < painted)
+          .map((e) => new URL(e.name).pathname.replace(/^\//, ""));
+        return { painted, longTasks: w.__nqLongTasks, beforePaint };
       });
       await expect_visible(page, splashButton);
-      runs.push({ painted, interactive: interactiveAt(painted, longTasks), fetched });
+      runs.push({ painted, interactive: interactiveAt(painted, longTasks), fetched, beforePaint });
       await context.close();
     }
 
-    // What the splash fetched: the static closure plus whatever it loads on demand at start,
-    // not counting the later screens it fetches ahead once it is up.
+    // What the splash fetched: the static closure plus whatever it loads on demand before its
+    // first frame, not counting the later screens and the library code it fetches ahead once
+    // it is up (in any run).
     const fetchedAtStart = new Set(runs.flatMap((r) => r.fetched));
-    const startExtras = [...fetchedAtStart]
-      .filter((f) => !firstFiles.has(f) && !laterFlow.has(f))
+    const neededAtStart = new Set(runs.flatMap((r) => r.beforePaint));
+    const startExtras = [...neededAtStart]
+      .filter((f) => /\.(js|css)$/.test(f) && !firstFiles.has(f) && !laterFlow.has(f))
       .sort();
+    const fetchedAhead = [...fetchedAtStart].filter(
+      (f) => !firstFiles.has(f) && !laterFlow.has(f) && !neededAtStart.has(f),
+    );
     const rows = [
       ...closure.map((c) => ({ file: c.file, what: c.key, bytes: gzipBytes(c.file) })),
       ...startExtras.map((file) => ({
@@ -224,7 +235,7 @@ describe("first screen", () => {
       unit: "kB",
       budget: `≤ ${kB(FIRST_SCREEN_BUDGET_BYTES)} kB; map and logs console lazy`,
       pass: total <= FIRST_SCREEN_BUDGET_BYTES && lazyOk,
-      note: `brotli ${kB(brotliTotal).toFixed(0)} kB; ${rows.length} files; map and logs chunks ${lazyOk ? "not loaded by the splash" : `LOADED: ${lazyFetched.join(", ")}${leafletInFirst ? " + Leaflet in a first-screen chunk" : ""}`}; later flow screens (${[...laterFlow].filter((f) => f.endsWith(".js")).length} chunks) fetched after the splash is up`,
+      note: `brotli ${kB(brotliTotal).toFixed(0)} kB; ${rows.length} files; map and logs chunks ${lazyOk ? "not loaded by the splash" : `LOADED: ${lazyFetched.join(", ")}${leafletInFirst ? " + Leaflet in a first-screen chunk" : ""}`}; later flow screens (${[...laterFlow].filter((f) => f.endsWith(".js")).length} chunks) and ${fetchedAhead.length} more chunks (${kB(fetchedAhead.reduce((sum, f) => sum + gzipBytes(f), 0)).toFixed(0)} kB) fetched ahead after the splash is up`,
     });
 
     const interactive = median(runs.map((r) => r.interactive));

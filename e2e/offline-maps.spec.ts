@@ -3,7 +3,8 @@ import { test } from "./fixtures/test";
 import { namedFlavor } from "@protomaps/basemaps";
 import sharp from "sharp";
 import { RASTER_COLOUR, rasterArchive, vectorArchive } from "../scripts/pmtilesWriter.mjs";
-import { tab } from "./fixtures/app";
+import { screenshotBothThemes, tab } from "./fixtures/app";
+import { expectNoSeriousAxeViolations, expectTouchTargets } from "./fixtures/a11y";
 import { startTileServer, type TileServer } from "./fixtures/tileServer";
 
 // The offline reloads need the service worker (Playwright's default allows it).
@@ -285,6 +286,44 @@ test.describe("with a tile server of our own", () => {
   });
 });
 
+test("an import shows its progress and can be cancelled, keeping nothing", async ({ page }) => {
+  // the second chunk written waits until the test lets it go, so the import is caught midway
+  await page.addInitScript(() => {
+    const w = window as unknown as { __releaseWrite?: () => void };
+    const gate = new Promise<void>((resolve) => (w.__releaseWrite = resolve));
+    const proto = FileSystemWritableFileStream.prototype;
+    const write = proto.write;
+    let calls = 0;
+    proto.write = async function (
+      this: FileSystemWritableFileStream,
+      ...args: Parameters<typeof write>
+    ) {
+      if (++calls === 2) await gate;
+      return write.apply(this, args);
+    };
+  });
+  await page.goto("/");
+  await openDemoMap(page);
+  await openSheetFromMap(page);
+  const archive = rasterArchive([-73.06, -36.84, -73.04, -36.82], 12, 16, "Grande", true);
+  expect(archive.length).toBeGreaterThan(4 * 1024 * 1024);
+  await pick(page, "grande.pmtiles", archive);
+  const bar = sheet(page).getByRole("progressbar", { name: "Progreso de la importación" });
+  await expect(bar).toBeVisible();
+  await expect(sheet(page).getByText(/^Importando grande\.pmtiles: \d+ %$/)).toBeVisible();
+  await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThan(0);
+  await sheet(page).getByRole("button", { name: "Cancelar" }).click();
+  await page.evaluate(() => (window as unknown as { __releaseWrite(): void }).__releaseWrite());
+  await expect(
+    sheet(page)
+      .getByRole("status")
+      .filter({ hasText: "Importación cancelada; no se guardó nada." }),
+  ).toBeVisible();
+  await expect(bar).toHaveCount(0);
+  await expect(sheet(page).getByText("Aún no hay mapas importados.")).toBeVisible();
+  expect((await storedFiles(page)).filter((n) => n !== "catalog.json")).toEqual([]);
+});
+
 test.describe("downloading the visible area", () => {
   // the default server is never reached from a test
   test.beforeEach(async ({ context }) => {
@@ -423,5 +462,43 @@ test.describe("downloading the visible area", () => {
     expect(await page.evaluate((k) => localStorage.getItem(k), TILE_URL_KEY)).toBeNull();
     await expect(sheet(page).getByText(DEFAULT_REFUSES)).toBeVisible();
     await expect(download).toBeDisabled();
+  });
+});
+
+test.describe("the sheet on a small phone", () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("reads well in both themes, with 44 px targets and no serious axe findings", async ({
+    page,
+  }) => {
+    const tiles = await startTileServer();
+    try {
+      await page.addInitScript(
+        ([k, t]) => localStorage.setItem(k, t),
+        [TILE_URL_KEY, tiles.template],
+      );
+      await page.goto("/");
+      const map = await openDemoMap(page);
+      const view = await camera(map);
+      await openSheetFromMap(page);
+      await pick(
+        page,
+        "Gran Concepción.pmtiles",
+        rasterArchive([view.lon - 0.01, view.lat - 0.01, view.lon + 0.01, view.lat + 0.01], 12, 16),
+      );
+      await expect(sheet(page).getByTestId("offline-map-item")).toHaveCount(1);
+      await expect(sheet(page).getByTestId("offline-plan")).toBeVisible();
+      await expectTouchTargets(
+        page,
+        "the offline maps sheet",
+        '[data-testid="offline-maps-sheet"]',
+      );
+      await expectNoSeriousAxeViolations(page, "the offline maps sheet");
+      await screenshotBothThemes(page, "offline-maps-sheet");
+      await sheet(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await screenshotBothThemes(page, "offline-maps-sheet-end");
+    } finally {
+      await tiles.close();
+    }
   });
 });

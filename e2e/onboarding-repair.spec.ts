@@ -14,7 +14,7 @@ test("the chat options sheet opens the pairing screen again and again", async ({
     await expect(bottomBar(page)).toBeVisible();
     await waitForSheetsClosed(page);
     await visibleTab(page).getByRole("button", { name: "Opciones", exact: true }).click();
-    const sheet = page.getByRole("dialog", { name: "Opciones de Malla" });
+    const sheet = page.locator(".nq-options");
     await expect(sheet).toBeVisible();
     await sheet.getByRole("button", { name: /Vincular \/ Conectar Antena/ }).click();
     await expect(page.getByText("Vincular Antena")).toBeVisible();

@@ -9,10 +9,11 @@ import {
   storedMessages,
   test,
 } from "./fixtures/radio";
+import { comeBack, connectionAttempts, goOutOfRange } from "./fixtures/radioOutage";
 
 const BASE = 0x0a1b2c3d;
 
-test("the radio drops the link: the screens say so, a message waits queued, and goes out once paired again", async ({
+test("the radio goes out of range: the screens say the link heals, 'Cancelar reconexión' ends it, a message waits queued and goes out once paired again", async ({
   bt,
   makeRadio,
   openPhone,
@@ -24,16 +25,23 @@ test("the radio drops the link: the screens say so, a message waits queued, and 
   await handshakeDone(phone);
   await expect(visibleTab(page).getByText(/^Red Activa · /)).toBeVisible();
 
-  await bt.disconnectFromPeripheral(radio.address);
-  radio.disconnect();
-  await expect(visibleTab(page).getByText("Radio Desconectada")).toBeVisible();
+  await goOutOfRange(bt, radio);
+  await expect(visibleTab(page).getByText(`Reconectando con ${radio.name}…`)).toBeVisible();
   await tab(page, "Estado").click();
+  await expect(visibleTab(page).getByTestId("radio-card")).toContainText("Reconectando");
+  await visibleTab(page).getByRole("button", { name: "Cancelar reconexión" }).click();
   await expect(visibleTab(page).getByTestId("radio-card")).toContainText("Desconectado");
+  comeBack(radio);
+  const attempts = connectionAttempts(bt, radio);
 
   await tab(page, "Mensajes").click();
+  await expect(visibleTab(page).getByText("Radio Desconectada")).toBeVisible();
   await sendChat(page, "Seguimos en el refugio");
   const message = ownMessage(page, "Seguimos en el refugio");
   await expect(message).toContainText("En cola");
+  // The user ended it: nothing links by itself any more.
+  await page.waitForTimeout(3_000);
+  expect(connectionAttempts(bt, radio)).toBe(attempts);
 
   await tab(page, "Estado").click();
   await visibleTab(page).getByRole("button", { name: "Vincular / Conectar Antena" }).click();

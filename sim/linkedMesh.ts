@@ -8,7 +8,7 @@ import { BleService } from "../src/services/ble/bleService";
 import type { DiscoveredRadioDevice } from "../src/services/ble/discovery";
 import { StorageService } from "../src/services/storageService";
 import { MemoryPreferenceStore } from "../src/platform/preferences";
-import { FakeLocationService } from "../src/platform/fakeLocation";
+import { FakeLocationService } from "../test-support/fakeLocation";
 
 export const LINKED_RADIO_NODE = 0x0a1b2c3d;
 

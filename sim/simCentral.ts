@@ -3,6 +3,7 @@
 // as separate events, time-outs run on timers (so fake timers drive them), nothing reconnects.
 
 import type {
+  BleScanOptions,
   BleAdapterState,
   BleCentral,
   BleCharacteristic,
@@ -136,7 +137,7 @@ export class SimCentral implements BleCentral {
     return { cancel: () => void this._scanListeners.delete(listener) };
   }
 
-  async startScan(options: { readonly timeoutMs: number }): Promise<void> {
+  async startScan(options: BleScanOptions): Promise<void> {
     this.operations.push("startScan");
     if (this.faults.startScan) throw this.faults.startScan;
     this._scanning = true;
@@ -172,6 +173,9 @@ export class SimCentral implements BleCentral {
       await Promise.resolve();
       if (failure === "hang") return new Promise<never>(() => undefined);
       if (failure) throw failure;
+      if (peripheral.radio !== undefined && !peripheral.radio.acceptsConnection()) {
+        throw new Error("Connection attempt failed.");
+      }
     })();
     try {
       await Promise.race([attempt, timeout]);
@@ -273,6 +277,13 @@ export class SimCentral implements BleCentral {
     this._lossReports.delete(device.deviceId);
     stopWatching?.();
     this._peripheral(device).radio?.disconnect();
+  }
+
+  /** Every listed peripheral is reachable without a chooser, as on a native platform. */
+  async recallDevice(id: string, name: string): Promise<BleDevice | undefined> {
+    this.operations.push(`recall ${id}`);
+    const found = this.peripherals.find((p) => p.deviceId === id);
+    return found === undefined ? undefined : { deviceId: id, name: found.cachedName ?? name };
   }
 
   // ---- internals ----

@@ -24,12 +24,17 @@ import {
   type SimRxInfo,
 } from "./frames";
 import type { SimMesh } from "./simMesh";
+import {
+  FROMNUM_UUID,
+  FROMRADIO_UUID,
+  MESHTASTIC_SERVICE_UUID,
+  TORADIO_UUID,
+} from "../src/services/ble/gattBinding";
 
-export const MESHTASTIC_SERVICE_UUID = "6ba1b218-15a8-461f-9fa8-5dcae273eafd";
-export const TORADIO_UUID = "f75c76d2-129e-4dad-a1dd-7866124401e7";
-export const FROMRADIO_UUID = "2c55e69e-4993-11ed-b878-0242ac120002";
+// The radio's GATT table uses the app's one copy of the Meshtastic UUIDs; the browser specs
+// check the discovery log against the literal UUIDs.
+export { MESHTASTIC_SERVICE_UUID, TORADIO_UUID, FROMRADIO_UUID, FROMNUM_UUID };
 export const LEGACY_FROMRADIO_UUID = "8ba2bcc2-ee02-4a55-a531-c525c5e454d5";
-export const FROMNUM_UUID = "ed9da18c-a800-4f66-a670-aa7547e34453";
 export const LOG_UUID = "5a3d6e49-06e6-4423-9944-e9de8cdf9547";
 /** Standard services a real board also exposes. */
 export const GENERIC_ACCESS_UUID = "00001800-0000-1000-8000-00805f9b34fb";
@@ -95,6 +100,10 @@ export interface SimFaults {
   failReads: boolean | number;
   /** Delay applied by `readCharacteristicAsync`. */
   readDelayMs: number;
+  /** Out of range: every connection attempt fails until this is switched off. */
+  refuseConnections: boolean;
+  /** Reads of FromRadio go unanswered while this is on (a wedged GATT server), then fail. */
+  hangReads: boolean;
 }
 
 export interface SimBehaviour {
@@ -178,6 +187,8 @@ export class SimRadio {
 
   mesh: SimMesh | undefined;
   connected = true;
+  /** Connection attempts that reached the radio, refused ones included. */
+  connectionAttempts = 0;
 
   private readonly _services: () => SimService[];
   private readonly _fromRadioUuid: string;
@@ -218,6 +229,8 @@ export class SimRadio {
       failWrites: false,
       failReads: false,
       readDelayMs: 0,
+      refuseConnections: false,
+      hangReads: false,
       ...options.faults,
     };
     this.behaviour = {
@@ -266,6 +279,12 @@ export class SimRadio {
 
   /** A read that takes `faults.readDelayMs` (timers, so fake timers drive it). */
   async readCharacteristicAsync(uuid: string): Promise<Uint8Array> {
+    if (this.faults.hangReads && uuid.toLowerCase() === this._fromRadioUuid) {
+      // Unanswered while the fault lasts; then the stale request fails, as an ATT transaction
+      // that timed out does, and the radio answers what comes after it.
+      while (this.faults.hangReads) await new Promise<void>((resolve) => this._later(50, resolve));
+      throw new SimGattError("GATT read timed out (simulated)");
+    }
     const delay = this.faults.readDelayMs;
     if (delay > 0) await new Promise<void>((resolve) => this._later(delay, resolve));
     return this.readCharacteristic(uuid);
@@ -307,6 +326,35 @@ export class SimRadio {
   onDisconnect(listener: () => void): () => void {
     this._disconnectListeners.add(listener);
     return () => this._disconnectListeners.delete(listener);
+  }
+
+  /** A central asks to link: counted, and refused while the radio is out of range. */
+  acceptsConnection(): boolean {
+    this.connectionAttempts += 1;
+    return !this.faults.refuseConnections;
+  }
+
+  /** The radio goes out of range: the link drops and connection attempts fail until it is back. */
+  goOutOfRange(): void {
+    this.faults.refuseConnections = true;
+    this.dropLink();
+  }
+
+  comeBackInRange(): void {
+    this.faults.refuseConnections = false;
+  }
+
+  /**
+   * The firmware restarts: the link drops, what was queued for the phone is gone, and the node
+   * database may have changed (`nodes` replaces it when given). It accepts a connection at once.
+   */
+  reboot(nodes?: SimNode[]): void {
+    this.dropLink();
+    this._queue.length = 0;
+    if (nodes !== undefined) {
+      this.nodes.clear();
+      for (const node of nodes) this.nodes.set(node.nodeNum >>> 0, { ...node });
+    }
   }
 
   /** The central (re)connects. */
@@ -360,8 +408,15 @@ export class SimRadio {
     const bytes = frame instanceof Uint8Array ? frame.slice() : encodeFromRadio(frame);
     this._fromNum = (this._fromNum + 1) >>> 0;
     const fromRadioListeners = this._listeners.get(this._fromRadioUuid);
-    if (this.connected && !this.faults.noFromRadioNotify && fromRadioListeners && fromRadioListeners.size > 0) {
+    if (
+      this.connected &&
+      !this.faults.noFromRadioNotify &&
+      fromRadioListeners &&
+      fromRadioListeners.size > 0 &&
+      this._queue.length === 0
+    ) {
       // A subscribed central gets the frame itself by notification; it is not queued twice.
+      // Frames still queued from before (kept while the phone was away) go first, in order.
       for (const listener of [...fromRadioListeners]) listener(bytes.slice());
     } else {
       this._queue.push(bytes);

@@ -1,13 +1,15 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { AppFlowScreen, MeshProvider } from "./providers/meshProvider";
 import { MeshContext, useMesh } from "./providers/useMesh";
 import { SplashScreen } from "./screens/SplashScreen";
 import { exposeForBench } from "./benchHook";
 import { useAppliedTheme } from "./theme";
 import { DemoSheetHost } from "./widgets/DemoSheet";
+import { defineToggle } from "./widgets/ionicToggle";
 import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
-import { NoticeHost } from "./widgets/notices";
+import { NoticeHost, notices } from "./widgets/notices";
+import { NotifyOfferSheetHost } from "./widgets/notifications/NotifyOfferSheet";
 import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
 import { PageStackHost, usePageOpen } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
@@ -15,7 +17,8 @@ import { UpdateNotice } from "./widgets/UpdateNotice";
 setupIonicReact({ mode: "md", swipeBackEnabled: false });
 
 // Only the splash is on the first screen; the rest of the flow (and the tab screens behind it)
-// arrives in its own chunks, fetched once the splash is up so that a tap never waits for them.
+// arrives in its own chunks, fetched once the splash is up so that a tap never waits for them;
+// so does the demo sheet's toggle.
 const loadPairing = () => import("./screens/PairingScreen");
 const loadNameInput = () => import("./screens/NameInputScreen");
 const loadMainNavigation = () => import("./screens/MainNavigationScreen");
@@ -29,7 +32,9 @@ const PREFETCH_AFTER_MS = 300;
 function usePrefetchedFlowScreens(): void {
   useEffect(() => {
     const timer = setTimeout(() => {
-      void Promise.all([loadPairing(), loadNameInput(), loadMainNavigation()]).catch(() => undefined);
+      void Promise.all([loadPairing(), loadNameInput(), loadMainNavigation(), defineToggle()]).catch(
+        () => undefined,
+      );
     }, PREFETCH_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
@@ -63,6 +68,7 @@ function Shell() {
   const currentScreen = useMesh((m) => m.currentScreen);
   useAppliedTheme(themeMode);
   usePrefetchedFlowScreens();
+  useLinkNotices(useMesh((m) => m.linkNotice));
   const covered = usePageOpen();
   return (
     <>
@@ -76,10 +82,23 @@ function Shell() {
       <DemoSheetHost />
       <EmergencyGuideHost />
       <OfflineMapsSheetHost />
+      <NotifyOfferSheetHost />
       <NoticeHost />
       <UpdateNotice />
     </>
   );
+}
+
+const LINK_NOTICE_MS = 3000;
+
+/** Shows each notice about the link once ("Radio reconectada"), on whatever screen is up. */
+function useLinkNotices(notice: MeshProvider["linkNotice"]): void {
+  const shown = useRef(0);
+  useEffect(() => {
+    if (notice === null || notice.id === shown.current) return;
+    shown.current = notice.id;
+    notices.info(notice.text, LINK_NOTICE_MS);
+  }, [notice]);
 }
 
 function HomeScreen({ screen }: { screen: AppFlowScreen }) {

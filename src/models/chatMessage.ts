@@ -28,6 +28,12 @@ export function isMessageDeliveryState(value: unknown): value is MessageDelivery
 /** Avatar colour of a stored message that carries none. */
 export const defaultAvatarColor: ArgbColor = 0xff0a1f44;
 
+/** Avatar initials for a sender that has no neighbour record: "ND" for a name under two characters. */
+export function initialsOfSender(name: string): string {
+  const characters = Array.from(name);
+  return characters.length < 2 ? "ND" : characters.slice(0, 2).join("").toUpperCase();
+}
+
 /** Broadcast destination: every node of the mesh. */
 export const broadcastNodeNum = 0xffffffff;
 

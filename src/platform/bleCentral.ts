@@ -1,5 +1,3 @@
-import { CapacitorBleCentral } from "./bleCentral.capacitor";
-
 /** The phone's Bluetooth adapter: `unavailable` when the platform has no usable BLE at all. */
 export type BleAdapterState = "on" | "off" | "unavailable";
 
@@ -59,6 +57,15 @@ export interface BleLinkLoss {
   readonly detail: string;
 }
 
+export interface BleScanOptions {
+  readonly timeoutMs: number;
+  /**
+   * The GATT services the app will use on a chosen device: a browser grants access to those
+   * only. The platform layer does not know the radio's; the link service passes them.
+   */
+  readonly serviceUuids?: readonly string[];
+}
+
 export interface BleConnectOptions {
   readonly timeoutMs: number;
   /** Called once when the link is gone without the app asking. */
@@ -81,7 +88,7 @@ export interface BleCentral {
     onError?: (error: unknown) => void,
   ): BleSubscription;
   /** Resolves once the scan runs; it stops by itself after `timeoutMs`. */
-  startScan(options: { readonly timeoutMs: number }): Promise<void>;
+  startScan(options: BleScanOptions): Promise<void>;
   stopScan(): Promise<void>;
   cachedName(device: BleDevice): string | undefined;
   connect(device: BleDevice, options: BleConnectOptions): Promise<void>;
@@ -101,12 +108,19 @@ export interface BleCentral {
     listener: (value: Uint8Array) => void,
   ): Promise<BleSubscription>;
   disconnect(device: BleDevice): Promise<void>;
+  /**
+   * The handle of a device linked in an earlier run or before a loss, by its id. Without
+   * `interactive` it answers only where the platform reaches the device without asking the user
+   * (native: always; web: when the browser lists it among the devices it permits), otherwise
+   * undefined. With `interactive` (inside a user's gesture) a browser that does not list it shows
+   * its chooser narrowed to the radio's name.
+   */
+  recallDevice(id: string, name: string, options: BleRecallOptions): Promise<BleDevice | undefined>;
 }
 
-let _defaultCentral: BleCentral | undefined;
-
-/** The platform's central (native plugin on Android/iOS, Web Bluetooth in a browser). */
-export function createDefaultBleCentral(): BleCentral {
-  _defaultCentral ??= new CapacitorBleCentral();
-  return _defaultCentral;
+export interface BleRecallOptions {
+  readonly interactive: boolean;
+  /** Services a browser's chooser must grant for the device (as for a scan). */
+  readonly serviceUuids?: readonly string[];
 }
+

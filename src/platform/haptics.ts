@@ -30,5 +30,3 @@ export const haptics = {
     });
   },
 };
-
-export type HapticStrength = keyof typeof haptics;

@@ -5,7 +5,7 @@ import {
   createDistanceFilter,
   LocationTimeoutError,
 } from "./location";
-import { makeFix } from "./fakeLocation";
+import { makeFix } from "../../test-support/fakeLocation";
 
 const METERS_PER_DEGREE = (6378137 * Math.PI) / 180;
 

@@ -18,10 +18,6 @@ export class ChangeNotifier {
     return () => this._listeners.delete(listener);
   }
 
-  removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
-  }
-
   get hasListeners(): boolean {
     return this._listeners.size > 0;
   }

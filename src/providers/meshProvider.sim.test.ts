@@ -228,24 +228,71 @@ describe("own messages over the radio", () => {
     expect(mesh.messages.every((m) => m.deliveryState === acknowledged)).toBe(true);
   });
 
-  it("puts a message back in the queue when the radio vanishes during its wait and sends it after relinking", async () => {
-    const { mesh, radio, connect } = await setUp({ behaviour: { ackMode: "none" } });
+  it("a message whose wait the loss cut goes out again once the link has healed, attempt 2, shown once", async () => {
+    // The radio takes the second attempt (same packet id) as a new packet.
+    const { mesh, radio, connect } = await setUp({ behaviour: { ackMode: "none", recentIdWindow: 0 } });
     await connect();
     await mesh.sendMessage("Cambio");
     await vi.advanceTimersByTimeAsync(3000);
-    radio.dropLink();
+    radio.goOutOfRange();
     await vi.advanceTimersByTimeAsync(100);
     expect(stateOf(mesh, "Cambio")).toEqual([queued, 1]);
     expect(mesh.deviceStatus.isBleConnected).toBe(false);
     expect(mesh.isPaired).toBe(true);
+    expect(mesh.reconnectingRadioName).toBe("RAK4631-Base");
     await vi.advanceTimersByTimeAsync(30_000);
     expect(radio.sentTexts).toHaveLength(1);
 
     radio.behaviour.ackMode = "success";
-    radio.connect();
-    await connect();
+    radio.comeBackInRange();
+    // Attempts at 1, 3, 7, 15, 31 s after the loss: the one at 31 s links.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(mesh.deviceStatus.isBleConnected).toBe(true);
+    expect(mesh.reconnectingRadioName).toBeNull();
+    expect(mesh.linkNotice?.text).toBe("🔗 Radio reconectada: RAK4631-Base");
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(radio.sentTexts.map((s) => s.text)).toEqual(["Cambio", "Cambio"]);
-    expect(stateOf(mesh, "Cambio")?.[1]).toBe(2);
+    // Not before the handshake had given the node number again.
+    expect(radio.sentPackets.filter((p) => p.from === 0)).toEqual([]);
+    expect(stateOf(mesh, "Cambio")).toEqual([acknowledged, 2]);
+    expect(mesh.messages.filter((m) => m.text === "Cambio")).toHaveLength(1);
+  });
+
+  it("an ACK the radio kept while the phone was away completes the message after the link heals, without a resend", async () => {
+    const { mesh, radio, connect } = await setUp({ behaviour: { ackDelayMs: 5_000 } });
+    await connect();
+    await mesh.sendMessage("Llegamos al refugio");
+    await vi.advanceTimersByTimeAsync(1_000);
+    radio.goOutOfRange();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(radio.pendingFromRadio).toBe(1);
+    radio.comeBackInRange();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stateOf(mesh, "Llegamos al refugio")).toEqual([acknowledged, 1]);
+    expect(radio.sentTexts).toHaveLength(1);
+  });
+
+  it("a radio that rebooted with a changed node list: handshake again, neighbours updated, nothing doubled", async () => {
+    const { mesh, radio, connect } = await setUp({
+      nodes: [{ nodeNum: CERRO, longName: "Cerro Alto", shortName: "CA" }],
+    });
+    await connect();
+    radio.injectText(CERRO, "Antes del reinicio");
+    await vi.advanceTimersByTimeAsync(2_500);
+    radio.reboot([
+      { nodeNum: CERRO, longName: "Cerro Alto (nuevo)", shortName: "CA" },
+      { nodeNum: VALLE, longName: "Valle Sur", shortName: "VS" },
+    ]);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(mesh.deviceStatus.isBleConnected).toBe(true);
+    expect(radio.wantConfigIds).toHaveLength(2);
+    expect(new Set(radio.wantConfigIds).size).toBe(2);
+    expect(mesh.neighbors.map((n) => [n.nodeNum, n.name])).toEqual([
+      [RADIO, "Base Sur"],
+      [CERRO, "Cerro Alto (nuevo)"],
+      [VALLE, "Valle Sur"],
+    ]);
+    expect(mesh.messages.map((m) => m.text)).toEqual(["Antes del reinicio"]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFlowScreen, MeshProvider } from "./meshProvider";
-import { createTestMesh, radioDevice, settle, type TestMesh } from "./meshTestKit";
+import { createTestMesh, radioDevice, settle, type TestMesh } from "../../test-support/meshTestKit";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
 import { ChatMessage, MessageDeliveryState, encodeChatHistory } from "../models/chatMessage";
 import { NeighborNode } from "../models/neighborNode";

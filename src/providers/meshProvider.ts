@@ -3,6 +3,7 @@ import { BleService } from "../services/ble/bleService";
 import type { RadioLink } from "../services/ble/radioLink";
 import type { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
+import type { RememberedRadio } from "../services/ble/linkSupervisor";
 import { StorageService } from "../services/storageService";
 import { RadioLogger } from "../services/radioLogger";
 import type { ChatMessage } from "../models/chatMessage";
@@ -12,8 +13,11 @@ import type { PositionFix } from "../models/positionFix";
 import type { ThemeMode } from "../models/themeMode";
 import type { PreferenceStore } from "../platform/preferences";
 import { createDefaultLocationService, type LocationService } from "../platform/location";
+import { createNotifier, type Notifier } from "../platform/notifier";
+import type { NotifyMode, NotifyPermission } from "../models/notifyRule";
+import { InboundDedupe } from "./mesh/inboundDedupe";
 import type { MeshContext, MeshRuntime } from "./mesh/meshContext";
-import { AppFlowScreen, initialMeshState, type MeshChange, type MeshState } from "./mesh/meshState";
+import { AppFlowScreen, initialMeshState, type LinkNotice, type MeshChange, type MeshState } from "./mesh/meshState";
 import { initBleStreams } from "./mesh/inboundEvents";
 import {
   clearChatHistory,
@@ -21,6 +25,7 @@ import {
   sendQuickMessage,
   startTransmissionWorker,
 } from "./mesh/transmissionWorker";
+import { continueToMesh, reconnectLastRadio, resumeAtStartup } from "./mesh/linkHealing";
 import {
   connectToRadio,
   disconnectRadio,
@@ -37,6 +42,17 @@ import {
   setThemeMode,
 } from "./mesh/flowControl";
 import { ReadonlySnapshot } from "./mesh/snapshot";
+import {
+  dismissNotifyOffer,
+  newAlertsRuntime,
+  observeAlerts,
+  openChatAt,
+  requestNotifyPermission,
+  setNotifyMode,
+  startAlerts,
+  stopAlerts,
+  withChatSeen,
+} from "./mesh/alerts";
 import { exportHistory, loadOlderMessages, revealMessage, watchHistoryWrites } from "./mesh/history";
 import { searchHistory, type SearchOptions } from "../services/history/historySearch";
 import { logFailure } from "./mesh/failures";
@@ -55,7 +71,7 @@ import {
 } from "./mesh/demoMode";
 
 export { AppFlowScreen, DEFAULT_USER_NAME } from "./mesh/meshState";
-export type { MeshState } from "./mesh/meshState";
+export type { ChatFocus, MeshState } from "./mesh/meshState";
 export type { ThemeMode } from "../models/themeMode";
 
 export interface MeshProviderDeps {
@@ -64,6 +80,8 @@ export interface MeshProviderDeps {
   /** Used to build the StorageService when none is given. */
   preferences?: PreferenceStore;
   location?: LocationService;
+  /** System notifications, app badge and visibility; the platform's by default. */
+  notifier?: Notifier;
 }
 
 // The context of each provider, for its delegate modules, its tests and the benchmark handle;
@@ -97,6 +115,8 @@ export class MeshProvider extends ChangeNotifier {
     presenceTimer: null,
     isWorkerRunning: false,
     pendingAcks: new Map(),
+    alerts: newAlertsRuntime(),
+    inboundDedupe: new InboundDedupe(),
   };
 
   /** Resolves when start-up (subscriptions, stored state, GPS start) has run; never rejects. */
@@ -112,6 +132,8 @@ export class MeshProvider extends ChangeNotifier {
     this.bleService = deps.bleService ?? new BleService();
     const storage = deps.storage ?? new StorageService(deps.preferences);
     const location = deps.location ?? createDefaultLocationService();
+    const notifier = deps.notifier ?? createNotifier();
+    this.bleService.attachRadioMemory(storage);
     const stateNow = () => this.#state;
     const disposedNow = () => this.#isDisposed;
     this.#context = {
@@ -121,6 +143,7 @@ export class MeshProvider extends ChangeNotifier {
       link: this.bleService,
       storage,
       location,
+      notifier,
       log: RadioLogger.instance,
       runtime: this.#runtime,
       get isDisposed() {
@@ -135,8 +158,11 @@ export class MeshProvider extends ChangeNotifier {
   }
 
   #commit(change: MeshChange): void {
-    this.#state = { ...this.#state, ...change };
+    const before = this.#state;
+    const after = withChatSeen({ ...before, ...change });
+    this.#state = after;
     this.notifyListeners();
+    if (!this.#isDisposed) observeAlerts(this.#context, before, after);
   }
 
   // ---- state, read-only -----------------------------------------------------------------------
@@ -199,6 +225,22 @@ export class MeshProvider extends ChangeNotifier {
   get fixedPositionSavedAt(): Date | null {
     return this.#state.fixedPositionSavedAt;
   }
+  /** The radio being linked again after a loss the user did not ask for; null otherwise. */
+  get reconnectingRadioName(): string | null {
+    return this.#state.reconnectingRadioName;
+  }
+  /** The remembered radio the app links at start-up, while the splash names it. */
+  get startupRadio(): RememberedRadio | null {
+    return this.#state.startupRadio;
+  }
+  /** The remembered radio the pairing list offers first (the platform needs the user for it). */
+  get lastRadio(): RememberedRadio | null {
+    return this.#state.lastRadio;
+  }
+  /** The newest notice about the link, for the shell to show once. */
+  get linkNotice(): LinkNotice | null {
+    return this.#state.linkNotice;
+  }
 
   /** Unmodifiable; the same array until the scan list changes. */
   get discoveredDevices(): readonly DiscoveredRadioDevice[] {
@@ -223,6 +265,25 @@ export class MeshProvider extends ChangeNotifier {
   get olderLoadedCount(): number {
     return this.#state.olderLoadedCount;
   }
+  // ---- alerts while nobody is looking --------------------------------------------------------
+
+  get notifyMode(): NotifyMode {
+    return this.#state.notifyMode;
+  }
+  get notifyPermission(): NotifyPermission {
+    return this.#state.notifyPermission;
+  }
+  /** Texts that arrived while the chat was not in sight. */
+  get unreadCount(): number {
+    return this.#state.unreadCount;
+  }
+  get isNotifyOfferOpen(): boolean {
+    return this.#state.isNotifyOfferOpen;
+  }
+  get chatFocus(): MeshState["chatFocus"] {
+    return this.#state.chatFocus;
+  }
+
   get historyMigration(): { readonly done: number; readonly total: number } | null {
     return this.#state.historyMigration;
   }
@@ -240,8 +301,11 @@ export class MeshProvider extends ChangeNotifier {
       initBleStreams(this.#context);
       this.#stopWatchingWrites = watchHistoryWrites(this.#context);
       startPresenceTicker(this.#context);
+      const alerts = startAlerts(this.#context);
       await loadStoredPreferences(this.#context);
+      await alerts;
       if (this.#isDisposed) return;
+      void resumeAtStartup(this.#context);
       void this.startGpsTrackingAndBroadcast();
     } catch (error) {
       logFailure("INICIO", "Error iniciando el estado de la malla", error);
@@ -256,6 +320,11 @@ export class MeshProvider extends ChangeNotifier {
 
   completePairing(): void {
     goToScreen(this.#context, AppFlowScreen.mainNav);
+  }
+
+  /** The splash's "Continuar a la Malla" once the remembered radio is linked. */
+  continueToMesh(): void {
+    continueToMesh(this.#context);
   }
 
   saveUserNameAndContinue(name: string): Promise<void> {
@@ -290,8 +359,30 @@ export class MeshProvider extends ChangeNotifier {
     runtime.presenceTimer = null;
     for (const subscription of runtime.linkSubscriptions.splice(0)) subscription.cancel();
     this.#stopWatchingWrites();
+    stopAlerts(this.#context);
     this.bleService.dispose();
     super.dispose();
+  }
+
+  // ---- notifications ------------------------------------------------------------------------
+
+  /** The card's choice, stored; asks for the permission when it is still to be asked. */
+  setNotifyMode(mode: NotifyMode): Promise<void> {
+    return setNotifyMode(this.#context, mode);
+  }
+
+  /** Asks for the notification permission: from a tap only. */
+  requestNotifyPermission(): Promise<NotifyPermission> {
+    return requestNotifyPermission(this.#context);
+  }
+
+  dismissNotifyOffer(): void {
+    dismissNotifyOffer(this.#context);
+  }
+
+  /** Brings the chat to the front at the message (a notification's tap). */
+  openChatAt(messageId: string | null): void {
+    openChatAt(this.#context, messageId);
   }
 
   // ---- connection control ---------------------------------------------------------------------
@@ -306,6 +397,16 @@ export class MeshProvider extends ChangeNotifier {
 
   disconnectRadio(): Promise<void> {
     return disconnectRadio(this.#context);
+  }
+
+  /** "Cancelar reconexión": the user's word, as "Desconectar". */
+  cancelReconnection(): Promise<void> {
+    return disconnectRadio(this.#context);
+  }
+
+  /** The pairing list's one-tap "Reconectar" for the remembered radio. */
+  reconnectLastRadio(): Promise<void> {
+    return reconnectLastRadio(this.#context);
   }
 
   refreshAllData(): Promise<void> {

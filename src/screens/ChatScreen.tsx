@@ -42,6 +42,7 @@ export function ChatScreen() {
   const mesh = useMeshProvider();
   const messages = useMesh((m) => m.messages);
   const isConnected = useMesh((m) => m.deviceStatus.isBleConnected);
+  const reconnectingTo = useMesh((m) => (m.deviceStatus.isBleConnected ? null : m.reconnectingRadioName));
   // Recounted on every change, the presence ticks included: activity follows the clock.
   const activeNodes = useMesh((m) => m.neighbors.filter((n) => n.isActive).length);
   const historySaveFailed = useMesh((m) => m.historySaveFailed);
@@ -80,13 +81,23 @@ export function ChatScreen() {
     if (revealing && list.current?.scrollToMessage(revealing)) setRevealing(null);
   }, [revealing, messages]);
 
-  const openAt = async (id: string) => {
-    if (await mesh.revealMessage(id)) {
-      if (mounted.current) setRevealing(id);
-    } else {
-      notices.failure("Ese mensaje ya no está en el historial.");
-    }
-  };
+  const openAt = useCallback(
+    async (id: string) => {
+      if (await mesh.revealMessage(id)) {
+        if (mounted.current) setRevealing(id);
+      } else {
+        notices.failure("Ese mensaje ya no está en el historial.");
+      }
+    },
+    [mesh],
+  );
+
+  // A tapped notification asks for its message: each request once, also one made before this
+  // screen was first drawn.
+  const chatFocus = useMesh((m) => m.chatFocus);
+  useEffect(() => {
+    if (chatFocus) void openAt(chatFocus.messageId);
+  }, [chatFocus, openAt]);
 
   const exportAll = async () => {
     notices.info(exportProgressText(0, 0), 60_000);
@@ -186,7 +197,8 @@ export function ChatScreen() {
       <ScreenHeader
         title="Chat"
         statusOn={isConnected}
-        statusText={chatStatusText(isConnected, activeNodes)}
+        statusAmber={reconnectingTo !== null}
+        statusText={chatStatusText(isConnected, activeNodes, reconnectingTo)}
         actions={[
           {
             icon: flash,
@@ -280,6 +292,7 @@ export function ChatScreen() {
       <ChatOptionsSheet
         isOpen={sheetOpen}
         isConnected={isConnected}
+        isReconnecting={reconnectingTo !== null}
         userName={userName}
         onChoose={(o) => void choose(o)}
         onClose={() => setSheetOpen(false)}

@@ -15,6 +15,7 @@ const TAB_SCREENS: readonly ComponentType[] = [ChatScreen, NeighborsScreen, Stat
 export function MainNavigationScreen() {
   const mesh = useMeshProvider();
   const current = useMesh((m) => m.currentTab);
+  const unread = useMesh((m) => m.unreadCount);
   return (
     <div className="nq-page nq-main-nav">
       {TAB_SCREENS.map((Screen, index) => {
@@ -32,7 +33,11 @@ export function MainNavigationScreen() {
           </div>
         );
       })}
-      <CustomBottomNavBar currentIndex={current} onTap={(index) => mesh.setTab(index)} />
+      <CustomBottomNavBar
+        currentIndex={current}
+        onTap={(index) => mesh.setTab(index)}
+        counts={[unread, 0, 0]}
+      />
     </div>
   );
 }

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { IonContent, IonIcon, type RefresherEventDetail } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import { flash, list, map, radioOutline, refresh } from "ionicons/icons";
 import { memo, startTransition, useEffect, useState } from "react";
 import { argbToCss, inkOn } from "../models/color";
@@ -9,7 +10,7 @@ import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MapViewWidget } from "../widgets/MapViewWidget";
 import { notices } from "../widgets/notices";
 import { ScreenHeader } from "../widgets/ScreenHeader";
-import { neighborIdLine, neighborLinkLine, neighborsHeaderText } from "./neighborsText";
+import { neighborBatteryText, neighborLinkLine, neighborsHeaderText } from "./neighborsText";
 import "./NeighborsScreen.css";
 
 /** The mesh neighbours, as cards or on the tactical map. */
@@ -156,18 +157,21 @@ const NeighborCard = memo(function NeighborCard({
         style={active ? { background: argbToCss(node.color), color: argbToCss(inkOn(node.color)) } : undefined}
         aria-hidden="true"
       >
-        {node.initials}
+        <bdi>{node.initials}</bdi>
       </div>
       <div className="nq-neighbor-texts">
         <div className="nq-neighbor-name-row">
-          <span className="nq-neighbor-name">{node.name}</span>
+          <bdi className="nq-neighbor-name">{node.name}</bdi>
           {node.isLocal && <span className="nq-neighbor-mine">Mi Radio</span>}
           <span className={`nq-neighbor-status${active ? " is-on" : ""}`}>
             <span className="nq-neighbor-status-dot" aria-hidden="true" />
             {active ? "Activo" : "Sin señal"}
           </span>
         </div>
-        <div className="nq-neighbor-line">{neighborIdLine(node)}</div>
+        <div className="nq-neighbor-line">
+          <bdi>{node.nodeId}</bdi>
+          {neighborBatteryText(node)}
+        </div>
         <div className="nq-neighbor-line">{neighborLinkLine(node)}</div>
       </div>
     </li>

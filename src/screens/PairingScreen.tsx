@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import {
   arrowBack,
   arrowForward,
@@ -17,7 +18,8 @@ import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
-import { mainButtonLabel, radioCardDetail } from "./pairingView";
+import { UNKNOWN_RSSI } from "../platform/bleCentral";
+import { lastRadioDetail, mainButtonLabel, radioCardDetail } from "./pairingView";
 import "./PairingScreen.css";
 
 function enterStyle(delayMs: number, durationMs = 300): CSSProperties {
@@ -51,6 +53,24 @@ export function PairingScreen() {
     if (device) setConnectingDeviceId(device.id);
     try {
       await mesh.connectToRadio(device ?? null);
+    } finally {
+      if (mounted.current) {
+        setIsConnecting(false);
+        setConnectingDeviceId(null);
+      }
+    }
+  };
+
+  // The radio of the last run that the browser would not link without the user: offered first.
+  const lastRadio = useMesh((m) => m.lastRadio);
+  const listed = lastRadio === null ? devices : devices.filter((device) => device.id !== lastRadio.id);
+
+  const handleReconnect = async () => {
+    haptics.light();
+    setIsConnecting(true);
+    if (lastRadio) setConnectingDeviceId(lastRadio.id);
+    try {
+      await mesh.reconnectLastRadio();
     } finally {
       if (mounted.current) {
         setIsConnecting(false);
@@ -184,14 +204,29 @@ export function PairingScreen() {
             </button>
           </div>
 
-          {devices.length === 0 ? (
+          {lastRadio !== null && (
+            <ul className="nq-radio-list nq-radio-list-last" aria-label="Última antena">
+              <RadioCard
+                device={{ id: lastRadio.id, name: lastRadio.name, rssi: UNKNOWN_RSSI, isMeshtastic: true }}
+                detail={lastRadioDetail(lastRadio.id)}
+                actionLabel="Reconectar"
+                disabled={isConnecting}
+                spinning={isConnecting && connectingDeviceId === lastRadio.id}
+                onConnect={() => void handleReconnect()}
+              />
+            </ul>
+          )}
+
+          {listed.length === 0 ? (
+            lastRadio === null && (
             <section className="nq-card nq-radios-empty">
               <IonIcon icon={bluetooth} aria-hidden="true" />
               <p>{"Buscando dispositivos Bluetooth cercanos...\nDesliza hacia abajo para reescanear."}</p>
             </section>
+            )
           ) : (
             <ul className="nq-radio-list">
-              {devices.map((device) => (
+              {listed.map((device) => (
                 <RadioCard
                   key={device.id}
                   device={device}
@@ -250,11 +285,15 @@ export function PairingScreen() {
 
 function RadioCard({
   device,
+  detail,
+  actionLabel = "Conectar",
   disabled,
   spinning,
   onConnect,
 }: {
-  device: DiscoveredRadioDevice;
+  device: Pick<DiscoveredRadioDevice, "id" | "name" | "rssi" | "isMeshtastic">;
+  detail?: string;
+  actionLabel?: string;
   disabled: boolean;
   spinning: boolean;
   onConnect: () => void;
@@ -266,11 +305,19 @@ function RadioCard({
         <IonIcon icon={mesh ? radio : bluetooth} aria-hidden="true" />
       </span>
       <span className="nq-radio-texts">
-        <strong>{device.name}</strong>
-        <span>{radioCardDetail(device.id, device.rssi)}</span>
+        <strong>
+          <bdi>{device.name}</bdi>
+        </strong>
+        <span>{detail ?? radioCardDetail(device.id, device.rssi)}</span>
       </span>
-      <button type="button" className="nq-radio-connect" disabled={disabled} onClick={onConnect} aria-label={`Conectar ${device.name}`}>
-        {spinning ? <IonSpinner name="crescent" /> : "Conectar"}
+      <button
+        type="button"
+        className="nq-radio-connect"
+        disabled={disabled}
+        onClick={onConnect}
+        aria-label={`${actionLabel} ${device.name}`}
+      >
+        {spinning ? <IonSpinner name="crescent" /> : actionLabel}
       </button>
     </li>
   );

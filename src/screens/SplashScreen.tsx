@@ -6,6 +6,7 @@ import { AppFlowScreen } from "../providers/meshProvider";
 import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MeshLogo } from "../widgets/MeshLogo";
+import { startupRadioText } from "./splashText";
 import { migrationProgressText } from "../widgets/chat/historyTexts";
 import "./SplashScreen.css";
 
@@ -26,6 +27,10 @@ export function SplashScreen() {
     mesh.goToScreen(AppFlowScreen.mainNav);
     mesh.setTab(0);
   };
+
+  // The radio of the last run, linking again in the background.
+  const startup = useMesh((m) => m.startupRadio);
+  const startupLinked = useMesh((m) => m.startupRadio !== null && m.deviceStatus.isBleConnected);
 
   const logo = enter("grow", 0, 400);
   const title = enter("rise", 150);
@@ -64,19 +69,42 @@ export function SplashScreen() {
           </p>
         )}
 
-        <button
-          type="button"
-          className={`nq-btn nq-btn-filled nq-btn-block ${main.className}`}
-          style={main.style}
-          onClick={() => {
-            haptics.light();
-            void mesh.startPairingScan();
-          }}
-        >
-          <IonIcon icon={bluetooth} aria-hidden="true" />
-          <span>Comenzar</span>
-          <IonIcon icon={arrowForward} aria-hidden="true" />
-        </button>
+        {startup !== null && (
+          <p className={`nq-splash-resume${startupLinked ? " is-linked" : ""}`} role="status">
+            <span className="nq-splash-resume-dot" aria-hidden="true" />
+            {startupRadioText(startup.name, startupLinked)}
+          </p>
+        )}
+
+        {startupLinked ? (
+          <button
+            type="button"
+            className={`nq-btn nq-btn-filled nq-btn-block ${main.className}`}
+            style={main.style}
+            onClick={() => {
+              haptics.light();
+              mesh.continueToMesh();
+            }}
+          >
+            <IonIcon icon={radioOutline} aria-hidden="true" />
+            <span>Continuar a la Malla</span>
+            <IonIcon icon={arrowForward} aria-hidden="true" />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className={`nq-btn nq-btn-filled nq-btn-block ${main.className}`}
+            style={main.style}
+            onClick={() => {
+              haptics.light();
+              void mesh.startPairingScan();
+            }}
+          >
+            <IonIcon icon={bluetooth} aria-hidden="true" />
+            <span>Comenzar</span>
+            <IonIcon icon={arrowForward} aria-hidden="true" />
+          </button>
+        )}
 
         <button
           type="button"

@@ -1,12 +1,7 @@
 import { OfflineMapsCard } from "../widgets/offlineMaps/OfflineMapsSheetHost";
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { NotificationsCard } from "../widgets/notifications/NotificationsCard";
+import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import {
   batteryHalf,
   bluetooth,
@@ -48,7 +43,9 @@ import {
   isBatteryLow,
   nodeNumberText,
   signalText,
+  headerRadioName,
   statusHeaderText,
+  linkChip,
 } from "./statusText";
 import "./StatusScreen.css";
 
@@ -77,6 +74,8 @@ export function StatusScreen() {
   const mesh = useMeshProvider();
   const status = useMesh((m) => m.deviceStatus);
   const connected = status.isBleConnected;
+  const reconnectingTo = useMesh((m) => (m.deviceStatus.isBleConnected ? null : m.reconnectingRadioName));
+  const chip = linkChip(connected, reconnectingTo !== null);
   const b = status.batteryPercent;
   // On external power the cell says nothing: no low-battery warning for it.
   const low = status.batteryReport !== "externalPower" && isBatteryLow(b);
@@ -132,6 +131,11 @@ export function StatusScreen() {
     );
   };
 
+  const cancelReconnection = async () => {
+    await mesh.cancelReconnection();
+    if (mounted.current) notices.info("Reconexión cancelada.", 2000);
+  };
+
   const disconnect = async () => {
     await mesh.disconnectRadio();
     if (mounted.current) notices.info("Antena WisBlock desconectada.", 2000);
@@ -150,7 +154,20 @@ export function StatusScreen() {
       <ScreenHeader
         title="Estado del Dispositivo"
         statusOn={connected}
-        statusText={statusHeaderText(connected, status.connectedDeviceName)}
+        statusAmber={reconnectingTo !== null}
+        statusText={
+          connected ? (
+            <>
+              <bdi>{headerRadioName(status.connectedDeviceName)}</bdi> · BLE Activo
+            </>
+          ) : reconnectingTo !== null ? (
+            <>
+              Reconectando con <bdi>{reconnectingTo}</bdi>…
+            </>
+          ) : (
+            statusHeaderText(false, "")
+          )
+        }
         actions={[
           {
             icon: flash,
@@ -209,9 +226,9 @@ export function StatusScreen() {
             style={shown ? entrance(1) : NOT_YET_SHOWN}
             testId="radio-card"
             aside={
-              <span className={`nq-status-chip ${connected ? "is-green" : "is-grey"}`}>
+              <span className={`nq-status-chip is-${chip.tone}`}>
                 <span className="nq-status-chip-dot" aria-hidden="true" />
-                {connected ? "Enlace Activo" : "Desconectado"}
+                {chip.text}
               </span>
             }
           >
@@ -248,7 +265,7 @@ export function StatusScreen() {
               >
                 <span className="nq-row-caption">Nombre de Usuario</span>
                 <span className="nq-row-end">
-                  <span className="nq-row-value">{userName}</span>
+                  <bdi className="nq-row-value">{userName}</bdi>
                   <span className="nq-edit-chip">Editar</span>
                 </span>
               </button>
@@ -337,6 +354,8 @@ export function StatusScreen() {
             </div>
           </Card>
 
+          <NotificationsCard />
+
           {connected ? (
             <button
               type="button"
@@ -345,6 +364,15 @@ export function StatusScreen() {
             >
               <IonIcon icon={bluetooth} aria-hidden="true" />
               Desconectar Antena
+            </button>
+          ) : reconnectingTo !== null ? (
+            <button
+              type="button"
+              className="nq-btn nq-btn-block nq-status-disconnect"
+              onClick={tap(() => void cancelReconnection())}
+            >
+              <IonIcon icon={bluetooth} aria-hidden="true" />
+              Cancelar reconexión
             </button>
           ) : (
             <button
@@ -446,7 +474,7 @@ function Row({ caption, value, last }: { caption: string; value: string; last?: 
     <div className={`nq-row${last ? " is-last" : ""}`}>
       <span className="nq-row-caption">{caption}</span>
       <span className="nq-row-end">
-        <span className="nq-row-value">{value}</span>
+        <bdi className="nq-row-value">{value}</bdi>
       </span>
     </div>
   );

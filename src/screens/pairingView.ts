@@ -6,6 +6,11 @@ export function mainButtonLabel(isConnecting: boolean, listed: number): string {
   return listed === 0 ? "Buscar Radios" : "Conectar a mi Radio";
 }
 
+/** The card of the radio linked in the last run. */
+export function lastRadioDetail(id: string): string {
+  return id + " · Última antena vinculada";
+}
+
 /** The radio card's second line. */
 export function radioCardDetail(id: string, rssi: number): string {
   return id + " · RSSI: " + rssiFigure(rssi) + " dBm";

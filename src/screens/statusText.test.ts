@@ -12,7 +12,9 @@ import {
   nodeNumberText,
   signalText,
   statusHeaderText,
+  linkChip,
 } from "./statusText";
+import { startupRadioText } from "./splashText";
 
 describe("battery card", () => {
   it.each([
@@ -44,6 +46,20 @@ describe("status texts", () => {
     [false, "RAK-1", "WisBlock RAK4630 · Desconectado"],
   ])("header when connected=%s", (connected, name, want) => {
     expect(statusHeaderText(connected, name)).toBe(want);
+  });
+
+  it.each([
+    [true, false, { text: "Enlace Activo", tone: "green" }],
+    [false, true, { text: "Reconectando", tone: "amber" }],
+    [false, false, { text: "Desconectado", tone: "grey" }],
+  ])("link chip when connected=%s, reconnecting=%s", (connected, reconnecting, want) => {
+    expect(linkChip(connected, reconnecting)).toEqual(want);
+  });
+
+  it("header while the link heals names the radio", () => {
+    expect(statusHeaderText(false, "RAK-1", "RAK-1")).toBe("Reconectando con RAK-1…");
+    expect(startupRadioText("RAK-1", false)).toBe("Conectando con RAK-1…");
+    expect(startupRadioText("RAK-1", true)).toBe("Conectado a RAK-1");
   });
 
   it("placeholders for values not yet known", () => {

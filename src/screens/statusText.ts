@@ -3,8 +3,21 @@ import type { BatteryReport } from "../models/battery";
 
 const DEFAULT_RADIO_NAME = "WisBlock RAK4630";
 
-export function statusHeaderText(isConnected: boolean, deviceName: string): string {
-  return isConnected ? `${deviceName || DEFAULT_RADIO_NAME} · BLE Activo` : `${DEFAULT_RADIO_NAME} · Desconectado`;
+/** The linked radio's name as the header shows it, before " · BLE Activo". */
+export function headerRadioName(deviceName: string): string {
+  return deviceName || DEFAULT_RADIO_NAME;
+}
+
+export function statusHeaderText(isConnected: boolean, deviceName: string, reconnectingTo: string | null = null): string {
+  if (isConnected) return `${headerRadioName(deviceName)} · BLE Activo`;
+  return reconnectingTo !== null ? `Reconectando con ${reconnectingTo}…` : `${DEFAULT_RADIO_NAME} · Desconectado`;
+}
+
+export type LinkChip = { text: string; tone: "green" | "amber" | "grey" };
+
+export function linkChip(isConnected: boolean, isReconnecting: boolean): LinkChip {
+  if (isConnected) return { text: "Enlace Activo", tone: "green" };
+  return isReconnecting ? { text: "Reconectando", tone: "amber" } : { text: "Desconectado", tone: "grey" };
 }
 
 export function isBatteryLow(percent: number): boolean {

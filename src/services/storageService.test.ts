@@ -32,6 +32,19 @@ describe("StorageService preferences", () => {
     expect(store.values.get("tolvane_is_paired")).toBe(true);
   });
 
+  it("keeps the last radio under tolvane_last_radio until it is cleared", async () => {
+    expect(await storage.loadLastRadio()).toBeNull();
+    await storage.saveLastRadio({ id: "AA:BB:CC:DD:EE:01", name: "RAK4631-Base" });
+    expect(JSON.parse(store.values.get("tolvane_last_radio") as string)).toEqual({
+      id: "AA:BB:CC:DD:EE:01",
+      name: "RAK4631-Base",
+    });
+    expect(await storage.loadLastRadio()).toEqual({ id: "AA:BB:CC:DD:EE:01", name: "RAK4631-Base" });
+    await storage.clearLastRadio();
+    expect(store.values.has("tolvane_last_radio")).toBe(false);
+    expect(await storage.loadLastRadio()).toBeNull();
+  });
+
   it("a store that cannot be read gives null for name and theme", async () => {
     vi.spyOn(store, "getString").mockRejectedValue(new Error("bloqueado"));
     expect([await storage.getUserName(), await storage.getThemeMode()]).toEqual([null, null]);

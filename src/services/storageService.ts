@@ -1,6 +1,12 @@
 import type { ChatMessage } from "../models/chatMessage";
 import { defaultPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { RadioLogger } from "./radioLogger";
+import {
+  decodeRememberedRadio,
+  encodeRememberedRadio,
+  type RadioMemory,
+  type RememberedRadio,
+} from "./ble/linkSupervisor";
 import { defaultHistoryStore } from "./history/defaultHistoryStore";
 import {
   type HistoryPage,
@@ -21,6 +27,12 @@ export const storageKeys = Object.freeze({
   userName: "tolvane_user_name",
   themeMode: "tolvane_theme_mode",
   isPaired: "tolvane_is_paired",
+  /** Which inbound texts become system notifications: "all", "sosOnly" or "none". */
+  notifyMode: "tolvane_notify_mode",
+  /** The short sheet asking for the notification permission after the first pairing was shown. */
+  notifyOffered: "tolvane_notify_offered",
+  /** The last linked radio (id and name), linked again at start-up; cleared by "Desconectar". */
+  lastRadio: "tolvane_last_radio",
   /** The old history text once its messages are in the database, kept unchanged. */
   migratedMessages: legacyHistoryKeys.migrated,
   /**
@@ -53,9 +65,9 @@ export interface HistoryWriteListener {
 
 /**
  * What survives a restart: the chat history, one record per message in the history store, and
- * the operator name, theme mode and paired flag in the key-value store.
+ * the operator name, theme mode, paired flag and last linked radio in the key-value store.
  */
-export class StorageService {
+export class StorageService implements RadioMemory {
   private readonly _store: PreferenceStore;
   readonly history: HistoryStore;
   private readonly _writer: HistoryWriter;
@@ -177,8 +189,43 @@ export class StorageService {
     return this._readOptional(storageKeys.themeMode);
   }
 
+  async saveNotifyMode(mode: string): Promise<void> {
+    await this._store.setString(storageKeys.notifyMode, mode);
+  }
+
+  /** The stored mode; null when none is stored or the store cannot be read. */
+  async getNotifyMode(): Promise<string | null> {
+    return this._readOptional(storageKeys.notifyMode);
+  }
+
+  async saveNotifyOffered(): Promise<void> {
+    await this._store.setBool(storageKeys.notifyOffered, true);
+  }
+
+  /** Whether the permission sheet was shown once; a store that cannot be read counts as yes. */
+  async getNotifyOffered(): Promise<boolean> {
+    try {
+      return (await this._store.getBool(storageKeys.notifyOffered)) ?? false;
+    } catch {
+      return true;
+    }
+  }
+
   async saveIsPaired(): Promise<void> {
     await this._store.setBool(storageKeys.isPaired, true);
+  }
+
+  async saveLastRadio(radio: RememberedRadio): Promise<void> {
+    await this._store.setString(storageKeys.lastRadio, encodeRememberedRadio(radio));
+  }
+
+  /** The remembered radio; null when none is stored, it cannot be read, or the store fails. */
+  async loadLastRadio(): Promise<RememberedRadio | null> {
+    return decodeRememberedRadio(await this._readOptional(storageKeys.lastRadio));
+  }
+
+  async clearLastRadio(): Promise<void> {
+    await this._store.remove(storageKeys.lastRadio);
   }
 
   private async _readOptional(key: string): Promise<string | null> {

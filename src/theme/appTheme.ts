@@ -4,23 +4,10 @@
  * rule that turns the stored theme mode into the theme actually shown.
  */
 
-export type ThemeMode = "system" | "light" | "dark";
-export type ThemeBrightness = "light" | "dark";
+import type { ThemeMode } from "../models/themeMode";
 
-export const palette = {
-  primary: "#2563EB",
-  navy: "#0B132B",
-  success: "#10B981",
-  error: "#EF4444",
-  warning: "#D97706",
-  textMuted: "#5E6D82",
-  textFaint: "#94A3B8",
-  tintBlue: "#EFF6FF",
-  tintGreen: "#ECFDF5",
-  tintRed: "#FEF2F2",
-  tintGrey: "#F1F5F9",
-  raisedDark: "#131C31",
-} as const;
+export type { ThemeMode };
+export type ThemeBrightness = "light" | "dark";
 
 export interface ThemeColors {
   background: string;

@@ -21,14 +21,22 @@ export const NAV_TABS: readonly NavTab[] = [
 export interface CustomBottomNavBarProps {
   currentIndex: number;
   onTap: (index: number) => void;
+  /** A count shown on a tab (unread texts on "Mensajes"), by tab index; 0 shows none. */
+  counts?: readonly number[];
 }
 
-export function CustomBottomNavBar({ currentIndex, onTap }: CustomBottomNavBarProps) {
+/** The badge's text: a count past 99 is "99+". */
+export function countText(count: number): string {
+  return count > 99 ? "99+" : String(count);
+}
+
+export function CustomBottomNavBar({ currentIndex, onTap, counts }: CustomBottomNavBarProps) {
   return (
     <nav id={BOTTOM_BAR_ID} className="nq-bottom-bar" aria-label="Navegación principal">
       <div className="nq-bottom-bar-tabs" role="tablist" aria-label="Navegación principal">
         {NAV_TABS.map((tab, index) => {
           const selected = index === currentIndex;
+          const count = counts?.[index] ?? 0;
           return (
             <button
               key={tab.label}
@@ -43,6 +51,14 @@ export function CustomBottomNavBar({ currentIndex, onTap }: CustomBottomNavBarPr
             >
               <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
               <span>{tab.label}</span>
+              {count > 0 && (
+                <>
+                  <span className="nq-nav-badge" aria-hidden="true" data-testid="nav-badge">
+                    {countText(count)}
+                  </span>
+                  <span className="nq-nav-hidden-text">{`, ${count} sin leer`}</span>
+                </>
+              )}
             </button>
           );
         })}

@@ -1,4 +1,5 @@
-import { IonIcon, IonModal, IonToggle } from "@ionic/react";
+import { IonIcon, IonModal } from "@ionic/react";
+import { IonToggle } from "./ionicToggle";
 import {
   chatbubbles,
   close,
@@ -30,10 +31,6 @@ const sheet = createSheetStore();
 export function showDemoNavigationModal(): void {
   haptics.light();
   sheet.open();
-}
-
-export function closeDemoNavigationModal(): void {
-  sheet.close();
 }
 
 interface ViewButton {

@@ -18,12 +18,16 @@ export function ScreenHeader({
   title,
   statusText,
   statusOn,
+  statusAmber = false,
   actions,
   children,
 }: {
   title: string;
-  statusText: string;
+  /** Text, or text with a name from the radio in its own bidirectional run. */
+  statusText: ReactNode;
   statusOn: boolean;
+  /** Amber dot: the link is healing. */
+  statusAmber?: boolean;
   actions: HeaderAction[];
   children?: ReactNode;
 }) {
@@ -33,7 +37,10 @@ export function ScreenHeader({
         <MeshLogo height={38} cornerRadius={8} className="nq-screen-header-logo" />
         <div className="nq-screen-header-titles">
           <h1 className={`nq-screen-header-title${title.length > 16 ? " is-long" : ""}`}>{title}</h1>
-          <div className={`nq-screen-header-status${statusOn ? " is-on" : ""}`} data-testid="header-status">
+          <div
+            className={`nq-screen-header-status${statusOn ? " is-on" : statusAmber ? " is-amber" : ""}`}
+            data-testid="header-status"
+          >
             <span className="nq-screen-header-dot" aria-hidden="true" />
             <span className="nq-screen-header-status-text">{statusText}</span>
           </div>

@@ -48,10 +48,6 @@ export const notices = {
   },
 };
 
-export function useNotices(): typeof notices {
-  return notices;
-}
-
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { storageKeys } from "../../services/storageService";
 import type { UserNameUpdate } from "./connectionControl";

@@ -1,5 +1,6 @@
 import { storageSpace } from "../../platform/storageSpace";
 import type { MeshContext } from "./meshContext";
+import { sleep } from "../../shared/sleep";
 import { AppFlowScreen } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../../services/ble/discovery";
@@ -22,10 +23,15 @@ export async function startPairingScan(mesh: MeshContext): Promise<void> {
   }
 }
 
-export async function connectToRadio(mesh: MeshContext, device: DiscoveredRadioDevice | null): Promise<void> {
+export function connectToRadio(mesh: MeshContext, device: DiscoveredRadioDevice | null): Promise<void> {
+  return linkFromPairing(mesh, () => mesh.link.connectToDevice(device));
+}
+
+/** A link the user started on the pairing screen; on success the short success view, then the mesh. */
+export async function linkFromPairing(mesh: MeshContext, link: () => Promise<boolean>): Promise<void> {
   let linked: boolean;
   try {
-    linked = await mesh.link.connectToDevice(device);
+    linked = await link();
   } catch (error) {
     logFailure("CONEXIÓN", "Error conectando a dispositivo", error);
     return;
@@ -40,7 +46,7 @@ export async function connectToRadio(mesh: MeshContext, device: DiscoveredRadioD
     logFailure("PREFERENCIAS", "Error guardando el enlace", error);
   }
   mesh.commit({ currentScreen: AppFlowScreen.pairedSuccess });
-  await new Promise((resolve) => setTimeout(resolve, PAIRED_SUCCESS_PAUSE_MS));
+  await sleep(PAIRED_SUCCESS_PAUSE_MS);
   // The user may have moved on from the success view meanwhile.
   if (mesh.state.currentScreen === AppFlowScreen.pairedSuccess) {
     mesh.commit({ currentScreen: AppFlowScreen.mainNav });
@@ -55,6 +61,10 @@ export async function disconnectRadio(mesh: MeshContext): Promise<void> {
   }
   mesh.commit({
     isPaired: false,
+    // Nothing links by itself any more, at start-up neither.
+    reconnectingRadioName: null,
+    startupRadio: null,
+    lastRadio: null,
     deviceStatus: mesh.state.deviceStatus.copyWith({
       isBleConnected: false,
       isLoRaActive: false,
@@ -69,7 +79,8 @@ export async function refreshAllData(mesh: MeshContext): Promise<void> {
     if (isConnected(mesh)) {
       await mesh.link.requestMeshConfigSync();
       await mesh.link.drainFromRadio();
-    } else {
+    } else if (mesh.link.connectionState !== BleConnectionState.reconnecting) {
+      // While the link heals, a scan would hold the attempts with nobody choosing a radio.
       await mesh.link.startScan();
     }
   } catch (error) {

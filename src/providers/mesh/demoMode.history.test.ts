@@ -6,7 +6,7 @@ import { MeshtasticAck } from "../../services/meshtastic/records";
 import { ChatMessage, MessageDeliveryState, encodeChatHistory } from "../../models/chatMessage";
 import { storageKeys } from "../../services/storageService";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { createTestMesh, radioDevice, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, FAKE_RADIO_NODE, radioDevice, settle, type TestMesh } from "../../../test-support/meshTestKit";
 import { DEMO_REPLY_DELAY_MS } from "./demoMode";
 import { storedMessagesOf } from "../../services/history/historyFixtures";
 
@@ -166,6 +166,7 @@ describe("demo mode sets the real history aside", () => {
     radioAcknowledges(t);
     // the link comes up under the demo without a connected event reaching the provider yet
     t.ble.connectionState = BleConnectionState.connected;
+    t.ble.myNodeNum = FAKE_RADIO_NODE;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.ble.sentTexts).toEqual([]);
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
-import { FakeLocationService, makeFix } from "../../platform/fakeLocation";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
+import { FakeLocationService, makeFix } from "../../../test-support/fakeLocation";
 import { DeviceStatus } from "../../models/deviceStatus";
 import { RadioLogger } from "../../services/radioLogger";
 import { storedMessagesOf } from "../../services/history/historyFixtures";

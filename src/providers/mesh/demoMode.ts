@@ -1,7 +1,9 @@
 import type { MeshContext } from "./meshContext";
+import { messageArrived } from "./alerts";
 import { AppFlowScreen, DEFAULT_USER_NAME, withMessage, type MeshChange } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
-import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
+import { ChatMessage, initialsOfSender, MessageDeliveryState } from "../../models/chatMessage";
+import { nodeIdOf } from "../../services/meshtastic/records";
 import type { ArgbColor } from "../../models/color";
 import { DeviceStatus } from "../../models/deviceStatus";
 import { NeighborNode } from "../../models/neighborNode";
@@ -30,10 +32,6 @@ export const DEMO_PHONE_POSITION: PositionFix = Object.freeze({
   altitude: 15,
   accuracy: 4.2,
 });
-
-function nodeIdOf(nodeNum: number): string {
-  return `!${(nodeNum >>> 0).toString(16).padStart(8, "0")}`;
-}
 
 interface DemoNodeSeed {
   nodeNum: number;
@@ -275,12 +273,6 @@ export interface SimulatedMessageOptions {
   isUrgent?: boolean;
 }
 
-/** "ND" for a name shorter than two characters, else its first two in upper case. */
-function initialsOf(name: string): string {
-  const characters = Array.from(name);
-  return characters.length < 2 ? "ND" : characters.slice(0, 2).join("").toUpperCase();
-}
-
 /**
  * Ids of made-up messages are the current time in milliseconds; two in the same millisecond
  * would share one, so a taken id moves on to the next free millisecond.
@@ -305,7 +297,7 @@ export function simulateIncomingMessage(
     id: freeMessageId(mesh, now.getTime()),
     senderNodeNum: SIMULATED_SENDER_NODE_NUM,
     name: senderName,
-    initials: initialsOf(senderName),
+    initials: initialsOfSender(senderName),
     text: body,
     timestamp: now,
     fromMe: false,
@@ -321,6 +313,8 @@ export function simulateIncomingMessage(
   });
   mesh.log.loraRx("SIM-RX", `Mensaje entrante de ${senderName}: ${body}`);
   mesh.commit({ messages: withMessage(mesh.state.messages, message) });
+  // the demo sheet gives its own haptic
+  messageArrived(mesh, message, false);
 }
 
 export function simulateSosAlert(mesh: MeshContext): void {

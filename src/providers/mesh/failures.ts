@@ -1,8 +1,7 @@
 import { RadioLogger } from "../../services/radioLogger";
+import { errorText } from "../../shared/errorText";
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText };
 
 /** Failures of the state object never reach a screen: they land in the radio log. */
 export function logFailure(tag: string, message: string, error: unknown): void {

@@ -12,6 +12,12 @@ export { themeModeFromStored };
 
 export function goToScreen(mesh: MeshContext, screen: AppFlowScreen): void {
   mesh.commit({ currentScreen: screen });
+  leftPairing(mesh);
+}
+
+/** Attempts held while the user was choosing a radio go on once the pairing screen is left. */
+export function leftPairing(mesh: MeshContext): void {
+  if (mesh.state.currentScreen !== AppFlowScreen.pairing) mesh.link.resumeReconnecting();
 }
 
 /** Restores the name, the history and the theme mode of the previous run, then wakes the worker. */
@@ -78,6 +84,7 @@ export async function saveUserNameAndContinue(mesh: MeshContext, name: string): 
     }
   }
   mesh.commit({ currentScreen: AppFlowScreen.mainNav });
+  leftPairing(mesh);
 }
 
 export async function setThemeMode(mesh: MeshContext, mode: ThemeMode): Promise<void> {

@@ -1,7 +1,7 @@
 // The demo's made-up phone position beside a real radio, and the GPS texts a late answer leaves.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestMesh, radioDevice, settle, type TestMesh } from "../meshTestKit";
-import { FakeLocationService, makeFix } from "../../platform/fakeLocation";
+import { createTestMesh, radioDevice, settle, type TestMesh } from "../../../test-support/meshTestKit";
+import { FakeLocationService, makeFix } from "../../../test-support/fakeLocation";
 import type { LocationPermission } from "../../platform/location";
 import { RadioLogger } from "../../services/radioLogger";
 import { DEMO_PHONE_POSITION } from "./demoMode";

@@ -9,7 +9,7 @@ import { BleService } from "../../services/ble/bleService";
 import { StorageService } from "../../services/storageService";
 import { RadioLogger } from "../../services/radioLogger";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { FakeLocationService, makeFix } from "../../platform/fakeLocation";
+import { FakeLocationService, makeFix } from "../../../test-support/fakeLocation";
 
 const HOME = makeFix(-36.82699, -73.04977, { altitude: 15.9, accuracy: 4.6 });
 

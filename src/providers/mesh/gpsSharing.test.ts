@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MeshProvider } from "../meshProvider";
-import { createTestMesh, radioDevice, settle, type TestMesh } from "../meshTestKit";
-import { FakeLocationService, makeFix } from "../../platform/fakeLocation";
+import { createTestMesh, radioDevice, settle, type TestMesh } from "../../../test-support/meshTestKit";
+import { FakeLocationService, makeFix } from "../../../test-support/fakeLocation";
 import type { LocationPermission } from "../../platform/location";
 import { NeighborNode } from "../../models/neighborNode";
 import { RadioLogger } from "../../services/radioLogger";

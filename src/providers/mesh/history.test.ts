@@ -1,13 +1,12 @@
 // A history that cannot be saved: messages still go out, and the chat is told until a save works.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { MeshtasticAck } from "../../services/meshtastic/records";
 import { MessageDeliveryState } from "../../models/chatMessage";
 import { MemoryHistoryStore } from "../../services/history/historyStore";
 import { storedMessagesOf } from "../../services/history/historyFixtures";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { RadioLogger } from "../../services/radioLogger";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
 
 const { acknowledged } = MessageDeliveryState;
 
@@ -40,7 +39,7 @@ async function linkedOver(
 ): Promise<TestMesh> {
   const t = createTestMesh({ preferences, history });
   await t.mesh.ready;
-  t.ble.setState(BleConnectionState.connected);
+  t.ble.linkReady();
   await settle();
   t.ble.sendResult = ({ packetId }) => {
     setTimeout(

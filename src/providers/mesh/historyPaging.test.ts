@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { MeshtasticAck } from "../../services/meshtastic/records";
 import { encodeChatHistory, MessageDeliveryState } from "../../models/chatMessage";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { MemoryHistoryStore } from "../../services/history/historyStore";
 import { sampleMessage, sampleRun, storedMessagesOf } from "../../services/history/historyFixtures";
 import { storageKeys } from "../../services/storageService";
-import { createTestMesh, settle } from "../meshTestKit";
+import { createTestMesh, settle } from "../../../test-support/meshTestKit";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 4, 1, 9, 0, 0) });
@@ -70,7 +69,7 @@ describe("the stored history in the central state", () => {
       );
       return true;
     };
-    t.ble.setState(BleConnectionState.connected);
+    t.ble.linkReady();
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.ble.sentTexts.map((s) => s.text)).toEqual(["sin señal en el cerro"]);
     const stored = (await storedMessagesOf(t.storage)).find((m) => m.id === old.id);
@@ -103,7 +102,7 @@ describe("the stored history in the central state", () => {
     const history = new MemoryHistoryStore();
     const t = createTestMesh({ history });
     await t.mesh.ready;
-    t.ble.setState(BleConnectionState.connected);
+    t.ble.linkReady();
     await settle();
     history.failWrites = new Error("disco lleno");
     await t.mesh.sendMessage("hay heridos");

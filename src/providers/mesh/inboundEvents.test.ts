@@ -13,7 +13,7 @@ import { MessageDeliveryState } from "../../models/chatMessage";
 import { NeighborNode } from "../../models/neighborNode";
 import { storageKeys } from "../../services/storageService";
 import { RadioLogger } from "../../services/radioLogger";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
 import { createAckCompletion } from "./ackCompletion";
 import {
   handleAck,
@@ -227,6 +227,15 @@ describe("inbound text", () => {
     handleInboundMessage(t.context, text(from));
     expect(t.mesh.neighbors).toHaveLength(0);
     expect(t.mesh.messages[0]).toMatchObject(expected);
+  });
+
+  it("shows a packet handed over again once; another sender's packet with the same id is its own", async () => {
+    const t = await meshWithRadio();
+    handleInboundMessage(t.context, text(OTHER, { packetId: 4242 }));
+    handleInboundMessage(t.context, text(OTHER, { packetId: 4242, text: "Hola base (otra vez)" }));
+    handleInboundMessage(t.context, text(0x5555aaaa, { packetId: 4242 }));
+    expect(t.mesh.messages.map((m) => m.senderNodeNum)).toEqual([OTHER, 0x5555aaaa]);
+    expect(t.mesh.deviceStatus.totalMessagesTransmitted).toBe(2);
   });
 
   it("gives two messages in the same millisecond different ids", async () => {

@@ -19,11 +19,13 @@ import type {
 } from "../../services/meshtastic/records";
 import { nodeIdOf } from "../../services/meshtastic/records";
 import { batteryReportOf, computeBatteryPercent, type BatteryReport } from "../../models/battery";
-import { ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
+import { ChatMessage, initialsOfSender, MessageDeliveryState } from "../../models/chatMessage";
 import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
 import { storeMessage } from "./history";
+import { messageArrived } from "./alerts";
 import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION, endDemoForRealRadio } from "./demoMode";
+import { reconnectedNotice } from "./linkHealing";
 
 /** Subscribes to the eight channels of the radio link, keeping each subscription for dispose. */
 export function initBleStreams(mesh: MeshContext): void {
@@ -62,6 +64,11 @@ export function handleConnectionState(mesh: MeshContext, state: BleConnectionSta
       if (before.gpsStatusText === DEMO_GPS_STATUS_TEXT) change.gpsStatusText = "GPS inactivo";
     }
     const ble = mesh.link;
+    const healed = before.reconnectingRadioName;
+    if (healed !== null) {
+      change.reconnectingRadioName = null;
+      change.linkNotice = reconnectedNotice(ble.connectedDeviceName !== "Desconectado" ? ble.connectedDeviceName : healed);
+    }
     change.deviceStatus = deviceStatus.copyWith({
       isBleConnected: true,
       isLoRaActive: true,
@@ -75,12 +82,16 @@ export function handleConnectionState(mesh: MeshContext, state: BleConnectionSta
         if (!mesh.isDisposed) void mesh.broadcastMyLocation();
       }, POSITION_AFTER_CONNECT_MS);
     }
-  } else if (state === BleConnectionState.disconnected) {
+  } else if (state === BleConnectionState.disconnected || state === BleConnectionState.reconnecting) {
+    const healing = state === BleConnectionState.reconnecting ? mesh.link.reconnectingRadio : undefined;
     // No ACK can arrive over a link that is gone: end the waits now, so that the message
     // goes back to the queue at once instead of holding the worker for the rest of its wait.
     for (const completion of mesh.runtime.pendingAcks.values()) completion.complete(false);
     mesh.commit({
       linkState: state,
+      reconnectingRadioName: healing?.name ?? null,
+      // A start-up link that did not come up is healed like a lost one; once that ends the splash stops naming it.
+      ...(healing === undefined ? { startupRadio: null } : {}),
       deviceStatus: mesh.state.deviceStatus.copyWith({ isBleConnected: false, isLoRaActive: false }),
     });
   } else {
@@ -100,6 +111,8 @@ export function handleMyNodeInfo(mesh: MeshContext, info: MeshtasticMyNodeInfo):
     isLoRaActive: true,
   });
   mesh.commit({ deviceStatus });
+  // Queued messages wait for the radio's node number: without it they would go out from 0.
+  mesh.startTransmissionWorker();
 }
 
 export function handleDeviceMetadata(mesh: MeshContext, metadata: MeshtasticDeviceMetadata): void {
@@ -273,6 +286,11 @@ export function handleNodeInfo(mesh: MeshContext, node: MeshtasticNode): void {
 
 export function handleInboundMessage(mesh: MeshContext, message: MeshtasticInboundMessage): void {
   const from = message.fromNodeNum;
+  // A radio may hand over again what it already gave (after a reconnection, say).
+  if (!mesh.runtime.inboundDedupe.isFirstSighting(from, message.packetId)) {
+    mesh.log.ble("MENSAJE LORA", `Mensaje repetido descartado (de ${nodeIdOf(from)}, packet_id=${message.packetId}).`);
+    return;
+  }
   const myNodeNum = mesh.link.myNodeNum;
   const state = mesh.state;
   // Firmware older than hop_start reports none (read as 3) with a hop limit up to 7: a packet
@@ -338,6 +356,7 @@ export function handleInboundMessage(mesh: MeshContext, message: MeshtasticInbou
     }),
   });
   void storeMessage(mesh, received);
+  messageArrived(mesh, received);
 }
 
 export function handleAck(mesh: MeshContext, ack: MeshtasticAck): void {
@@ -361,11 +380,7 @@ export function handleDiscoveredDevices(mesh: MeshContext, devices: readonly Dis
   mesh.commit({ discoveredDevices: [...devices] });
 }
 
-/** Avatar initials for a sender that has no neighbour record. */
-export function initialsOfSender(name: string): string {
-  const characters = Array.from(name);
-  return characters.length < 2 ? "ND" : characters.slice(0, 2).join("").toUpperCase();
-}
+export { initialsOfSender };
 
 let lastTimeMessageId = 0;
 

@@ -3,7 +3,9 @@ import type { Subscription } from "../../services/eventChannel";
 import type { RadioLogger } from "../../services/radioLogger";
 import type { StorageService } from "../../services/storageService";
 import type { LocationService } from "../../platform/location";
+import type { Notifier } from "../../platform/notifier";
 import type { AckCompletion } from "./ackCompletion";
+import type { InboundDedupe } from "./inboundDedupe";
 import type { MeshChange, MeshState } from "./meshState";
 
 export type PeriodicTimer = ReturnType<typeof setInterval>;
@@ -22,6 +24,25 @@ export interface MeshRuntime {
   isWorkerRunning: boolean;
   /** ACK waits by packet id. */
   readonly pendingAcks: Map<number, AckCompletion>;
+  /** Inbound packets already shown, so that one handed over again is not shown twice. */
+  readonly inboundDedupe: InboundDedupe;
+  readonly alerts: AlertsRuntime;
+}
+
+/** The notifier's bookkeeping: what was shown, the link loss under way. */
+export interface AlertsRuntime {
+  /** Keys of the notifications shown this run. */
+  readonly shown: Set<string>;
+  /** Counts the link's losses; names the one under way. */
+  loss: number;
+  /** When the link under way was lost; null while linked or not linked at all. */
+  lostAt: number | null;
+  lostTimer: ReturnType<typeof setTimeout> | null;
+  /** The radio whose link was lost, by name. */
+  lostRadioName: string;
+  /** The permission sheet was shown once already (on this phone, ever). */
+  offered: boolean;
+  readonly stops: (() => void)[];
 }
 
 /**
@@ -34,6 +55,7 @@ export interface MeshContext {
   readonly link: RadioLink;
   readonly storage: StorageService;
   readonly location: LocationService;
+  readonly notifier: Notifier;
   readonly log: RadioLogger;
   readonly runtime: MeshRuntime;
   readonly isDisposed: boolean;

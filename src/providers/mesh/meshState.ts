@@ -4,6 +4,7 @@ import type { NeighborNode } from "../../models/neighborNode";
 import type { PositionFix } from "../../models/positionFix";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../../services/ble/discovery";
+import type { RememberedRadio } from "../../services/ble/linkSupervisor";
 
 /** The top-level flow: which screen the shell shows. Values in the order of the flow. */
 export const AppFlowScreen = {
@@ -16,6 +17,12 @@ export const AppFlowScreen = {
 export type AppFlowScreen = (typeof AppFlowScreen)[keyof typeof AppFlowScreen];
 
 import type { ThemeMode } from "../../models/themeMode";
+import type { NotifyMode, NotifyPermission } from "../../models/notifyRule";
+
+/** A request to bring the chat to the front at one message (a notification was tapped). */
+export interface ChatFocus {
+  readonly messageId: string;
+}
 
 export const DEFAULT_USER_NAME = "Usuario LoRa";
 
@@ -56,6 +63,15 @@ export interface MeshState {
   /** While demo mode is on: the real history, nodes and status it set aside. */
   readonly demoAside: RealStateAside | null;
 
+  // The link healing itself, and the radio remembered from the last run
+  /** The radio being linked again after a loss the user did not ask for; null otherwise. */
+  readonly reconnectingRadioName: string | null;
+  /** The remembered radio the app links at start-up, while the splash names it. */
+  readonly startupRadio: RememberedRadio | null;
+  /** The remembered radio the platform cannot reach without the user: the pairing list offers it first. */
+  readonly lastRadio: RememberedRadio | null;
+  /** The newest notice about the link ("Radio reconectada"), for the shell to show once. */
+  readonly linkNotice: LinkNotice | null;
   // Stored history beyond what is loaded
   /** Reads the stored messages older than those loaded; null when every stored one is loaded. */
   readonly olderHistoryCursor: number | null;
@@ -72,6 +88,19 @@ export interface MeshState {
   readonly gpsStatusText: string;
   readonly isSavingFixedPosition: boolean;
   readonly fixedPositionSavedAt: Date | null;
+
+  // Alerts while nobody is looking
+  /** Which inbound texts become system notifications. */
+  readonly notifyMode: NotifyMode;
+  readonly notifyPermission: NotifyPermission;
+  /** The app is on screen (page visible, native app in the foreground). */
+  readonly isAppVisible: boolean;
+  /** Texts that arrived while the chat was not in sight; cleared once it is. */
+  readonly unreadCount: number;
+  /** The short sheet asking for the notification permission after the first pairing. */
+  readonly isNotifyOfferOpen: boolean;
+  /** The newest request to show the chat at a message; a new object for each request. */
+  readonly chatFocus: ChatFocus | null;
 }
 
 /**
@@ -83,6 +112,12 @@ export interface RealStateAside {
   readonly messages: readonly ChatMessage[];
   readonly neighbors: ReadonlyMap<number, NeighborNode>;
   readonly deviceStatus: DeviceStatus;
+}
+
+/** A notice about the link for the shell to show once; `id` tells a new one from the last. */
+export interface LinkNotice {
+  readonly id: number;
+  readonly text: string;
 }
 
 /** The fields a commit replaces; the others stay. */
@@ -105,6 +140,10 @@ export function initialMeshState(): MeshState {
     neighbors: new Map(),
     discoveredDevices: [],
     demoAside: null,
+    reconnectingRadioName: null,
+    startupRadio: null,
+    lastRadio: null,
+    linkNotice: null,
     olderHistoryCursor: null,
     isLoadingOlderHistory: false,
     olderLoadedCount: 0,
@@ -115,6 +154,12 @@ export function initialMeshState(): MeshState {
     gpsStatusText: "GPS inactivo",
     isSavingFixedPosition: false,
     fixedPositionSavedAt: null,
+    notifyMode: "all",
+    notifyPermission: "prompt",
+    isAppVisible: true,
+    unreadCount: 0,
+    isNotifyOfferOpen: false,
+    chatFocus: null,
   };
 }
 
@@ -155,4 +200,12 @@ export function withNeighbor(
   node: NeighborNode,
 ): Map<number, NeighborNode> {
   return new Map(neighbors).set(node.nodeNum, node);
+}
+
+/** The chat tab of the main navigation. */
+export const CHAT_TAB = 0;
+
+/** The chat is in front of the operator's eyes: what arrives is read as it arrives. */
+export function isChatInSight(state: MeshState): boolean {
+  return state.isAppVisible && state.currentScreen === AppFlowScreen.mainNav && state.currentTab === CHAT_TAB;
 }

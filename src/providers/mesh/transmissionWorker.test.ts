@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
-import { MeshtasticAck } from "../../services/meshtastic/records";
+import { MeshtasticAck, MeshtasticMyNodeInfo } from "../../services/meshtastic/records";
 import { ChatMessage, MessageDeliveryState, encodeChatHistory } from "../../models/chatMessage";
 import { storageKeys } from "../../services/storageService";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { createTestMesh, settle, type TestMesh } from "../meshTestKit";
+import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
 import { allocatePacketId, isUrgentMessage, pendingInSendingOrder } from "./transmissionWorker";
 import { storedMessagesOf } from "../../services/history/historyFixtures";
 
@@ -21,7 +21,7 @@ afterEach(() => {
 async function connectedMesh(): Promise<TestMesh> {
   const t = createTestMesh();
   await t.mesh.ready;
-  t.ble.setState(BleConnectionState.connected);
+  t.ble.linkReady();
   await settle();
   return t;
 }
@@ -196,7 +196,7 @@ describe("transmission worker", () => {
     ]);
     ackAfter(t, 300);
     const start = Date.now();
-    t.ble.setState(BleConnectionState.connected);
+    t.ble.linkReady();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.ble.sentTexts.map((s) => [s.text, s.at - start])).toEqual([
       ["uno", 0],
@@ -204,6 +204,24 @@ describe("transmission worker", () => {
       ["tres", 2600],
     ]);
     expect(t.mesh.messages.every((m) => m.deliveryState === acknowledged)).toBe(true);
+  });
+
+  it("waits for the radio's node number: linked without it nothing goes out, with it the queue goes", async () => {
+    const t = createTestMesh();
+    await t.mesh.ready;
+    ackAfter(t, 100);
+    await t.mesh.sendMessage("desde cero no");
+    t.ble.setState(BleConnectionState.connected);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.ble.sentTexts).toEqual([]);
+    expect(stateOf(t, "desde cero no")).toEqual({ state: queued, attempts: 0 });
+    t.ble.myNodeNum = 0x0a0b0c0d;
+    t.ble.myNodeInfoStream.publish(
+      new MeshtasticMyNodeInfo({ myNodeNum: 0x0a0b0c0d }),
+    );
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.ble.sentTexts.map((s) => s.text)).toEqual(["desde cero no"]);
+    expect(stateOf(t, "desde cero no")).toEqual({ state: acknowledged, attempts: 1 });
   });
 
   it("lets an urgent message overtake normal ones still waiting in the queue", async () => {
@@ -239,7 +257,7 @@ describe("transmission worker", () => {
     expect(t.context.runtime.isWorkerRunning).toBe(false);
 
     ackAfter(t, 100);
-    t.ble.setState(BleConnectionState.connected);
+    t.ble.linkReady();
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.ble.sentTexts).toHaveLength(2);
     expect(stateOf(t, "enlace")).toEqual({ state: acknowledged, attempts: 2 });
@@ -271,7 +289,7 @@ describe("transmission worker", () => {
     const t = createTestMesh({ preferences });
     await t.mesh.ready;
     ackAfter(t, 100);
-    t.ble.setState(BleConnectionState.connected);
+    t.ble.linkReady();
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.ble.sentTexts.map((s) => s.text)).toEqual(["otra vez"]);
     expect(stateOf(t, "otra vez")).toEqual({ state: acknowledged, attempts: 2 });

@@ -1,4 +1,5 @@
 import type { MeshContext } from "./meshContext";
+import { sleep } from "../../shared/sleep";
 import { realHistory, realHistoryChange, withMessage, withMessageAt, type MeshChange } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { broadcastNodeNum, ChatMessage, MessageDeliveryState } from "../../models/chatMessage";
@@ -110,12 +111,9 @@ export function startTransmissionWorker(mesh: MeshContext): void {
   void runTransmissionWorker(mesh);
 }
 
+/** Linked, and the handshake has given the radio's node number, which every frame carries as from. */
 function isConnected(mesh: MeshContext): boolean {
-  return mesh.link.connectionState === BleConnectionState.connected;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return mesh.link.connectionState === BleConnectionState.connected && mesh.link.myNodeNum !== 0;
 }
 
 /**
@@ -186,7 +184,7 @@ async function runPass(mesh: MeshContext): Promise<boolean> {
         : {},
     );
   }
-  if (acknowledged || attempt < ATTEMPTS_PER_MESSAGE) await pause(PAUSE_BETWEEN_SENDS_MS);
+  if (acknowledged || attempt < ATTEMPTS_PER_MESSAGE) await sleep(PAUSE_BETWEEN_SENDS_MS);
   return true;
 }
 

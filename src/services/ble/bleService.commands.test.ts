@@ -3,7 +3,7 @@ import type { SimRadio } from "../../../sim/simRadio";
 import { RadioLogger } from "../radioLogger";
 import type { BleService } from "./bleService";
 import { toHexText } from "./hexText";
-import { endRigTest, linkedRig, logged, rig, settle, startRigTest, type Rig } from "./bleTestRig";
+import { endRigTest, linkedRig, logged, rig, settle, startRigTest, type Rig } from "../../../test-support/bleTestRig";
 
 beforeEach(startRigTest);
 afterEach(endRigTest);

@@ -4,7 +4,7 @@ import { FROMNUM_UUID, FROMRADIO_UUID, MESHTASTIC_SERVICE_UUID, TORADIO_UUID } f
 import { BleConnectionState } from "./bleConnectionState";
 import { BleService } from "./bleService";
 import { UNKNOWN_RSSI } from "../../platform/bleCentral";
-import { endRigTest, linkedRig, logged, messages, record, rig, settle, startRigTest } from "./bleTestRig";
+import { endRigTest, linkedRig, logged, messages, record, rig, settle, startRigTest } from "../../../test-support/bleTestRig";
 
 beforeEach(startRigTest);
 afterEach(endRigTest);
@@ -340,24 +340,36 @@ describe("connection", () => {
     expect(messages()).toEqual(["Desconectado del dispositivo WisBlock."]);
   });
 
-  it("drops the link state when the radio vanishes, without reconnecting", async () => {
+  it("when the radio vanishes, stops the link's tasks and brings it back on the back-off schedule", async () => {
     const { ble, radio, central, events } = await linkedRig({ behaviour: { configMode: "ignore" } });
     await vi.advanceTimersByTimeAsync(500);
-    radio.dropLink();
+    radio.goOutOfRange();
     await settle();
-    expect(ble.connectionState).toBe(BleConnectionState.disconnected);
-    expect(events.states.at(-1)).toBe("disconnected");
+    expect(ble.connectionState).toBe(BleConnectionState.reconnecting);
+    expect(events.states.at(-1)).toBe("reconnecting");
     expect(ble.connectedDevice).toBeUndefined();
     expect(ble.myNodeNum).toBe(0);
+    expect(ble.reconnectingRadio).toEqual({ id: radio.address, name: radio.name });
     expect(logged({ tag: "BLE" }).map((e) => [e.type, e.message])).toEqual([
       ["warning", `Enlace BLE perdido con ${radio.name}: la antena se apagó o quedó fuera de alcance.`],
     ]);
+    expect(await ble.sendTextMessage("¿me oyes?", 7, 0xffffffff)).toBe(false);
+    const lostAt = Date.now();
     const operations = central.operations.length;
     await vi.advanceTimersByTimeAsync(20_000);
-    // No poll, no handshake retry, no reconnection.
-    expect(central.operations).toHaveLength(operations);
-    expect(messages({ text: "Reintentando" })).toEqual([]);
-    expect(await ble.sendTextMessage("¿me oyes?", 7, 0xffffffff)).toBe(false);
+    // No poll and no handshake retry: only the connection attempts, at 1, 3, 7 and 15 s.
+    expect(central.operations.slice(operations)).toEqual(Array(4).fill(`connect ${radio.address}`));
+    const lost = lostAt - new Date(2026, 0, 1, 12, 0, 0).getTime();
+    expect(logged({ tag: "BLE", text: "Reintentando" }).map((e) => [e.type, e.at - lost])).toEqual([
+      ["warning", 1_000],
+      ["warning", 3_000],
+      ["warning", 7_000],
+      ["warning", 15_000],
+    ]);
+    expect(messages({ tag: "BLE", text: "Reintentando" })).toEqual(
+      [1, 2, 3, 4].map((n) => `Reintentando enlace con ${radio.name} (intento ${n})…`),
+    );
+    expect(ble.connectionState).toBe(BleConnectionState.reconnecting);
   });
 
   it("fails a connection whose link drops before it is up", async () => {

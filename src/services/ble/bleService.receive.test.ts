@@ -3,7 +3,7 @@ import { TORADIO_UUID, type SimConfigMode } from "../../../sim/simRadio";
 import { MeshtasticProtocol } from "../meshtastic/meshtasticProtocol";
 import { RadioLogger } from "../radioLogger";
 import { BleConnectionState } from "./bleConnectionState";
-import { endRigTest, linkedRig, logged, messages, rig, settle, startRigTest } from "./bleTestRig";
+import { endRigTest, linkedRig, logged, messages, rig, settle, startRigTest } from "../../../test-support/bleTestRig";
 
 beforeEach(startRigTest);
 afterEach(endRigTest);
@@ -170,20 +170,19 @@ describe("drain", () => {
     expect(reads(central.operations)).toBe(1);
     expect(ble.connectionState).toBe(BleConnectionState.connected);
     await vi.advanceTimersByTimeAsync(101);
-    expect(ble.connectionState).toBe(BleConnectionState.disconnected);
-    expect(events.states.at(-1)).toBe("disconnected");
+    // Torn down as a loss the user did not ask for: the link heals by itself.
+    expect(ble.connectionState).toBe(BleConnectionState.reconnecting);
+    expect(events.states.slice(-2)).toEqual(["disconnected", "reconnecting"]);
     expect(central.operations.at(-1)).toMatch(/^disconnect /);
-    expect(messages({ tag: "BLE", type: "warning" })).toEqual([
+    expect(messages({ tag: "BLE", type: "warning", text: "perdido" })).toEqual([
       `Enlace BLE perdido con ${made.peripheral.cachedName ?? made.peripheral.advertisedName}: la antena dejó de responder (Read timeout).`,
     ]);
-    // No further reads over the broken link.
-    await vi.advanceTimersByTimeAsync(4_000);
-    expect(reads(central.operations)).toBe(1);
 
     radio.faults.readDelayMs = 0;
     radio.injectText(0x1111, "por fin");
-    expect(await made.connect()).toBe(true);
-    await vi.advanceTimersByTimeAsync(4_000);
+    // The first try, 1 s after the loss, links; the new link drains what waited.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ble.connectionState).toBe(BleConnectionState.connected);
     expect(messages({ tag: "MENSAJE LORA" })).toHaveLength(1);
   });
 

@@ -1,5 +1,5 @@
+import { createDefaultBleCentral } from "../../platform/defaultBleCentral";
 import {
-  createDefaultBleCentral,
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
@@ -17,14 +17,18 @@ import {
   MeshtasticProtocol,
   MeshtasticTelemetry,
   PortNum,
+  WANT_CONFIG_ID,
+  BROADCAST_NODE_NUM,
 } from "../meshtastic/meshtasticProtocol";
 import { RadioLogger } from "../radioLogger";
+import { sleep } from "../../shared/sleep";
 import { BleConnectionState } from "./bleConnectionState";
 import { rssiFigure, sortDiscoveredDevices, toDiscoveredDevice, type DiscoveredRadioDevice } from "./discovery";
 import {
   alternativeWithResponse,
   bindMeshtasticCharacteristics,
   chooseMeshtasticService,
+  MESHTASTIC_SERVICE_UUID,
   propertyNames,
   toRadioWithResponse,
 } from "./gattBinding";
@@ -55,11 +59,12 @@ import {
   type LinkTransition,
 } from "./linkState";
 import type { RadioLink } from "./radioLink";
+import { LinkSupervisor, type RadioMemory, type RememberedRadio } from "./linkSupervisor";
 
 export { BleConnectionState } from "./bleConnectionState";
+export type { RememberedRadio } from "./linkSupervisor";
 export type { DiscoveredRadioDevice } from "./discovery";
 
-const BROADCAST = 0xffffffff;
 
 export const SCAN_TIMEOUT_MS = 10_000;
 export const CONNECT_TIMEOUT_MS = 14_000;
@@ -75,7 +80,9 @@ export const CONFIG_DRAIN_DELAYS_MS: readonly number[] = [400, 1_000, 2_000, 3_2
 const POSITION_PAUSE_MS = 100;
 const OWNER_PAUSE_MS = 150;
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Configuration ids stay below 2^21, so the request keeps its four bytes. */
+const MAX_CONFIG_ID = 0x1fffff;
 
 /**
  * The app's single link to its Meshtastic radio: discovery, connection and GATT binding, the
@@ -111,10 +118,40 @@ export class BleService implements RadioLink {
   private readonly _scheduledDrains = new Set<ReturnType<typeof setTimeout>>();
   private _discoveredDevices: DiscoveredRadioDevice[] = [];
   private _disposed = false;
+  /** The id of the current handshake; each new link asks with a new one. */
+  private _configId = WANT_CONFIG_ID - 1;
+  private _radioMemory: RadioMemory | undefined;
+  /**
+   * Brings a lost link back by itself (the back-off timer) and remembers the last linked radio.
+   * Its tries run the same connection procedure as the user's, through `_reconnect`.
+   */
+  readonly supervisor: LinkSupervisor;
 
   constructor(central: BleCentral = createDefaultBleCentral()) {
     this._central = central;
+    this.supervisor = new LinkSupervisor({
+      attempt: (radio, attempt) => this._reconnect(radio, attempt),
+      memory: {
+        loadLastRadio: async () => (await this._radioMemory?.loadLastRadio()) ?? null,
+        saveLastRadio: async (radio) => this._radioMemory?.saveLastRadio(radio),
+        clearLastRadio: async () => this._radioMemory?.clearLastRadio(),
+      },
+    });
     this._initBleStateListener();
+  }
+
+  /** Where the last linked radio is kept between runs (the app's preference store). */
+  attachRadioMemory(memory: RadioMemory): void {
+    this._radioMemory = memory;
+  }
+
+  /** The radio being brought back while the link heals by itself. */
+  get reconnectingRadio(): RememberedRadio | undefined {
+    return this.supervisor.radio;
+  }
+
+  recallRememberedRadio(): Promise<RememberedRadio | null> {
+    return this.supervisor.recall();
   }
 
   get connectionState(): BleConnectionState {
@@ -168,6 +205,8 @@ export class BleService implements RadioLink {
    * connected, and neither the end of the scan nor its failure touches it.
    */
   async startScan(): Promise<void> {
+    // The user is choosing a radio: the attempts wait until the pairing screen is left.
+    this.supervisor.pause();
     this._stepAndAnnounce({ type: "scan" });
     this._discoveredDevices = [];
     this._logger.info("BLE SCAN", "Iniciando escaneo de antenas LoRa / WisBlock...");
@@ -181,7 +220,7 @@ export class BleService implements RadioLink {
         (batch) => this._onScanBatch(results, batch),
         (error) => this._onScanFailure(error),
       );
-      await this._central.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
+      await this._central.startScan({ timeoutMs: SCAN_TIMEOUT_MS, serviceUuids: [MESHTASTIC_SERVICE_UUID] });
       // Only the newest scan may end the scanning state.
       clearTimeout(this._scanCheckTimer);
       this._scanCheckTimer = setTimeout(() => {
@@ -268,8 +307,17 @@ export class BleService implements RadioLink {
       device,
       name: platformName !== "" ? platformName : (discoveredDevice?.name ?? ""),
     };
+    // The user chose a radio: that ends any healing of an earlier link.
+    this.supervisor.end();
+    return this._establish(attempt);
+  }
+
+  /** The connection procedure for one attempt, the user's or a try of the healing. */
+  private async _establish(attempt: LinkAttempt): Promise<boolean> {
+    const device = attempt.device;
+    const platformName = device === undefined ? "" : this._platformName(device);
     this._stepAndAnnounce({ type: "connect", attempt });
-    if (discoveredDevice === undefined || discoveredDevice === null || device === undefined) {
+    if (device === undefined) {
       this._stepAndAnnounce({ type: "connectFailed", attempt });
       return false;
     }
@@ -318,7 +366,9 @@ export class BleService implements RadioLink {
       }
       // A radio that answered before the link counted as up has already said who it is.
       if (this._myNodeNum !== 0) this._step({ type: "nodeKnown" });
+      this.supervisor.end();
       this._logger.info("CONEXIÓN", `¡Enlace BLE establecido con éxito con ${platformName}!`);
+      this._rememberRadio({ id: device.deviceId, name: attempt.name });
       this._startConfigSyncLifecycle();
       this._startDrainPolling();
       return true;
@@ -327,6 +377,98 @@ export class BleService implements RadioLink {
       this._stepAndAnnounce({ type: "connectFailed", attempt });
       return false;
     }
+  }
+
+  private _rememberRadio(radio: RememberedRadio): void {
+    this.supervisor.remember(radio).catch((error: unknown) =>
+      this._logger.warn("BLE", "No se pudo recordar la antena: " + errorText(error)),
+    );
+  }
+
+  /** Starts bringing the radio of `attempt` back by itself. */
+  private _beginReconnecting(attempt: LinkAttempt): void {
+    const device = attempt.device;
+    if (device === undefined || this._disposed) return;
+    const healing: LinkAttempt = { device, name: attempt.name, healing: true };
+    if (!this._stepAndAnnounce({ type: "heal", attempt: healing })) return;
+    this.supervisor.begin({ id: device.deviceId, name: attempt.name });
+  }
+
+  /** The attempt the link is bringing back while it heals, if any. */
+  private get _healingAttempt(): LinkAttempt | undefined {
+    const link = this._link;
+    if (link.phase === "reconnecting") return link.attempt;
+    if (link.phase === "scanning") return link.healing;
+    if (link.phase === "connecting" && link.attempt.healing) return link.attempt;
+    return undefined;
+  }
+
+  /** One try of the supervisor at linking the lost (or remembered) radio again. */
+  private async _reconnect(radio: RememberedRadio, attempt: number): Promise<boolean> {
+    const healing = this._healingAttempt;
+    // The user moved on meanwhile (another radio, a scan): this try is not wanted any more.
+    if (this._disposed || this._link.phase !== "reconnecting" || healing?.device?.deviceId !== radio.id) {
+      return false;
+    }
+    this._logger.warn("BLE", `Reintentando enlace con ${radio.name} (intento ${attempt})…`);
+    return this._establish({ device: healing.device, name: radio.name, healing: true });
+  }
+
+  /**
+   * At start-up: links the radio remembered from the last run where the platform reaches it
+   * without the chooser. Undefined when none is remembered; otherwise the radio, whether the
+   * platform reaches it and whether it linked. A reachable radio that does not answer is brought
+   * back as a lost one is.
+   */
+  async resumeRememberedRadio(): Promise<{ radio: RememberedRadio; linked: boolean; reachable: boolean } | undefined> {
+    let radio: RememberedRadio | null;
+    try {
+      radio = await this.supervisor.recall();
+    } catch (error) {
+      this._logger.warn("BLE", "No se pudo leer la última antena: " + errorText(error));
+      return undefined;
+    }
+    if (radio === null || this._disposed) return undefined;
+    let device: BleDevice | undefined;
+    try {
+      device = await this._central.recallDevice(radio.id, radio.name, { interactive: false });
+    } catch (error) {
+      this._logger.warn("BLE", "No se pudo recuperar la antena: " + errorText(error));
+    }
+    // The user may have started something else while the platform answered.
+    if (device === undefined || this._disposed || this._link.phase !== "idle") {
+      return { radio, linked: false, reachable: device !== undefined };
+    }
+    const attempt: LinkAttempt = { device, name: radio.name };
+    const linked = await this._establish(attempt);
+    if (!linked && this._link.phase === "idle") this._beginReconnecting(attempt);
+    return { radio, linked, reachable: true };
+  }
+
+  /**
+   * The pairing list's one-tap "Reconectar": links the remembered radio, letting a browser show
+   * its chooser (narrowed to the radio) when it does not list the radio by itself.
+   */
+  async reconnectRememberedRadio(radio: RememberedRadio): Promise<boolean> {
+    let device: BleDevice | undefined;
+    try {
+      device = await this._central.recallDevice(radio.id, radio.name, {
+        interactive: true,
+        serviceUuids: [MESHTASTIC_SERVICE_UUID],
+      });
+    } catch (error) {
+      this._logger.error("CONEXIÓN", "Error conectando a dispositivo: " + errorText(error));
+      return false;
+    }
+    if (device === undefined) return false;
+    return this.connectToDevice({ id: device.deviceId, name: radio.name, rssi: 0, device, isMeshtastic: true });
+  }
+
+  /** The pairing screen was left: attempts held by its scan go on. */
+  resumeReconnecting(): void {
+    if (this.supervisor.phase !== "paused") return;
+    this._stepAndAnnounce({ type: "resume" });
+    this.supervisor.resume();
   }
 
   /** The facility's cached name of the device; empty when it has none. */
@@ -407,9 +549,15 @@ export class BleService implements RadioLink {
         ? `la antena dejó de responder (${loss.detail}).`
         : "la antena se apagó o quedó fuera de alcance.";
     this._logger.warn("BLE", `Enlace BLE perdido con ${attempt.name}: ${cause}`);
+    // The user did not end this link: the same radio is brought back by itself.
+    this._beginReconnecting(attempt);
   }
 
   async disconnect(): Promise<void> {
+    // The user's word: no attempt runs any more, and the next start does not link by itself.
+    this.supervisor.forget().catch((error: unknown) =>
+      this._logger.warn("BLE", "No se pudo olvidar la antena: " + errorText(error)),
+    );
     // Idle before the platform call: the loss it reports is no longer this link's.
     this._step({ type: "disconnect" });
     this._stopLinkTasks();
@@ -431,6 +579,7 @@ export class BleService implements RadioLink {
 
   dispose(): void {
     this._disposed = true;
+    this.supervisor.dispose();
     this._link = IDLE;
     this._stopLinkTasks();
     clearTimeout(this._scanCheckTimer);
@@ -525,7 +674,7 @@ export class BleService implements RadioLink {
         if (value.length === 0) break;
         this._logger.ble("FROMRADIO RX", `Leídos ${value.length} bytes de FROMRADIO`, toHexText(value));
         this._handleFromRadioPacket(value.slice());
-        await wait(READ_PAUSE_MS);
+        await sleep(READ_PAUSE_MS);
         atCap = reads + 1 === MAX_READS_PER_DRAIN;
       }
     } finally {
@@ -585,7 +734,7 @@ export class BleService implements RadioLink {
       return;
     }
     try {
-      const frame = MeshtasticProtocol.buildWantConfigPacket();
+      const frame = MeshtasticProtocol.buildWantConfigPacket(Math.max(this._configId, WANT_CONFIG_ID));
       this._logger.ble(
         "HANDSHAKE",
         `Enviando solicitud want_config_id a TORADIO (${frame.length} bytes | ${toRadio.uuid})`,
@@ -618,6 +767,8 @@ export class BleService implements RadioLink {
 
   private _startConfigSyncLifecycle(): void {
     if (this._disposed) return;
+    // Each link asks with an id of its own, so its answer is told apart from an earlier one's.
+    this._configId = this._configId >= MAX_CONFIG_ID ? WANT_CONFIG_ID : this._configId + 1;
     void this.requestMeshConfigSync();
     clearInterval(this._configSyncTimer);
     let attempts = 0;
@@ -692,13 +843,13 @@ export class BleService implements RadioLink {
       return false;
     }
     try {
-      const common = { altitude, myNodeNum: this._myNodeNum, destination: BROADCAST, latitude, longitude };
+      const common = { altitude, myNodeNum: this._myNodeNum, destination: BROADCAST_NODE_NUM, latitude, longitude };
       const standard = MeshtasticProtocol.buildPositionPacket({ ...common, portNum: PortNum.POSITION_APP });
       const precise = MeshtasticProtocol.buildPositionPacket({ ...common, portNum: PortNum.PRIVATE_APP });
       const hex = toHexText(standard);
       this._logger.gps("GPS TX ENVIADO", sentPositionText(altitude, latitude, longitude), hex);
       await this._writeToRadio(link.device, link.toRadio, standard);
-      await wait(POSITION_PAUSE_MS);
+      await sleep(POSITION_PAUSE_MS);
       await this._writeToRadio(link.device, link.toRadio, precise);
       this._logger.gps("GPS TX OK", "✅ Posición GPS exacta transmitida por LoRa (inmune al recorte de 1.9km).", hex);
       return true;
@@ -715,7 +866,7 @@ export class BleService implements RadioLink {
       const frame = MeshtasticProtocol.buildTelemetryPacket({
         batteryLevel,
         myNodeNum: this._myNodeNum,
-        destination: BROADCAST,
+        destination: BROADCAST_NODE_NUM,
         voltage,
       });
       await this._writeToRadio(link.device, link.toRadio, frame);
@@ -743,7 +894,7 @@ export class BleService implements RadioLink {
       const adminFrame = MeshtasticProtocol.buildSetOwnerPacket(owner);
       const nodeInfoFrame = MeshtasticProtocol.buildNodeInfoPacket(owner);
       await this._writeToRadio(link.device, link.toRadio, adminFrame);
-      await wait(OWNER_PAUSE_MS);
+      await sleep(OWNER_PAUSE_MS);
       await this._writeToRadio(link.device, link.toRadio, nodeInfoFrame);
       this._logger.info(
         "NOMBRE NODO",

@@ -12,6 +12,15 @@ export function propertyNames(properties: BleCharacteristicProperties): string[]
 
 const compact = (uuid: string) => uuid.toLowerCase().replace(/-/g, "");
 
+/** The GATT service of a Meshtastic radio and its three characteristics. */
+export const MESHTASTIC_SERVICE_UUID = "6ba1b218-15a8-461f-9fa8-5dcae273eafd";
+export const TORADIO_UUID = "f75c76d2-129e-4dad-a1dd-7866124401e7";
+export const FROMRADIO_UUID = "2c55e69e-4993-11ed-b878-0242ac120002";
+export const FROMNUM_UUID = "ed9da18c-a800-4f66-a670-aa7547e34453";
+
+/** The first eight hex digits, which tell a UUID apart among a radio's services. */
+const markOf = (uuid: string) => compact(uuid).slice(0, 8);
+
 /** Service UUID fragments of Meshtastic radios (current and older firmware). */
 const MESHTASTIC_SERVICE_MARKS = ["6ba1", "cb0b9a0b"];
 /** Generic access, generic attribute, device information, battery, a vendor update service. */
@@ -39,9 +48,10 @@ export interface MeshtasticBindings {
   readonly fromNum?: BleCharacteristic;
 }
 
-const TO_RADIO_MARKS = ["f75c76d2", "f75de936"];
-const FROM_RADIO_MARKS = ["2c55e69e", "8ba2b240"];
-const FROM_NUM_MARKS = ["ed9da18c"];
+// With the older firmware's ToRadio and FromRadio beside the current ones.
+const TO_RADIO_MARKS = [markOf(TORADIO_UUID), "f75de936"];
+const FROM_RADIO_MARKS = [markOf(FROMRADIO_UUID), "8ba2b240"];
+const FROM_NUM_MARKS = [markOf(FROMNUM_UUID)];
 
 /** ToRadio, FromRadio and FromNum by their UUIDs, falling back to the properties they need. */
 export function bindMeshtasticCharacteristics(service: BleGattService): MeshtasticBindings {

@@ -11,6 +11,8 @@ import {
 
 const A: LinkAttempt = { device: { deviceId: "AA", name: "RAK-A" }, name: "RAK-A" };
 const B: LinkAttempt = { device: { deviceId: "BB", name: "RAK-B" }, name: "RAK-B" };
+/** A try of the link at bringing A back by itself. */
+const H: LinkAttempt = { ...A, healing: true };
 const RUN = {};
 const OTHER_RUN = {};
 
@@ -24,6 +26,9 @@ const states: Record<string, LinkState> = {
   "ready A": { phase: "ready", attempt: A, drain: null },
   "ready A, draining": { phase: "ready", attempt: A, drain: RUN },
   "lost A": { phase: "lost", attempt: A },
+  "reconnecting A": { phase: "reconnecting", attempt: A },
+  "scanning, healing A": { phase: "scanning", healing: A },
+  "connecting H": { phase: "connecting", attempt: H, dropped: false },
 };
 type From = keyof typeof states;
 
@@ -72,6 +77,25 @@ const table: [From, LinkEvent, LinkPhase | null, boolean][] = [
   ["idle", { type: "disconnect" }, "idle", true],
   ["ready A", { type: "disconnect" }, "idle", true],
   ["connecting A", { type: "disconnect" }, "idle", true],
+  // healing: a lost link is brought back by the link itself until it links or the user ends it
+  ["lost A", { type: "heal", attempt: A }, "reconnecting", true],
+  ["idle", { type: "heal", attempt: A }, "reconnecting", true],
+  ["ready A", { type: "heal", attempt: A }, null, false],
+  ["connecting A", { type: "heal", attempt: A }, null, false],
+  ["reconnecting A", { type: "connect", attempt: H }, "connecting", true],
+  ["connecting H", { type: "connectFailed", attempt: H }, "reconnecting", true],
+  ["connecting H", { type: "established", attempt: H }, "handshaking", true],
+  ["reconnecting A", { type: "disconnect" }, "idle", true],
+  ["reconnecting A", { type: "connect", attempt: B }, "connecting", true],
+  ["reconnecting A", { type: "dropped", attempt: A }, null, false],
+  ["reconnecting A", { type: "drainStarted", run: RUN }, null, false],
+  // a pairing scan holds the healing; its end or leaving the pairing screen lets it go on
+  ["reconnecting A", { type: "scan" }, "scanning", true],
+  ["scanning, healing A", { type: "scanEnded" }, "reconnecting", true],
+  ["scanning, healing A", { type: "resume" }, "reconnecting", true],
+  ["scanning", { type: "resume" }, null, false],
+  ["reconnecting A", { type: "resume" }, null, false],
+  ["scanning, healing A", { type: "disconnect" }, "idle", true],
   // one drain at a time, over a link only
   ["ready A", { type: "drainStarted", run: RUN }, "ready", false],
   ["handshaking A", { type: "drainStarted", run: RUN }, "handshaking", false],
@@ -110,6 +134,19 @@ describe("nextLinkState", () => {
     expect(apply({ type: "dropped", attempt: A })).toEqual({ phase: "lost", attempt: A });
   });
 
+  it("keeps the radio being brought back through a scan and a failed try", () => {
+    let state: LinkState = { phase: "lost", attempt: A };
+    const apply = (event: LinkEvent) => {
+      state = nextLinkState(state, event)?.next ?? state;
+      return state;
+    };
+    apply({ type: "heal", attempt: A });
+    expect(apply({ type: "scan" })).toEqual({ phase: "scanning", healing: A });
+    expect(apply({ type: "scanEnded" })).toEqual({ phase: "reconnecting", attempt: A });
+    apply({ type: "connect", attempt: H });
+    expect(apply({ type: "connectFailed", attempt: H })).toEqual({ phase: "reconnecting", attempt: H });
+  });
+
   it.each<[LinkState, string]>([
     [IDLE, "disconnected"],
     [states.scanning, "scanning"],
@@ -117,6 +154,9 @@ describe("nextLinkState", () => {
     [states["handshaking A"], "connected"],
     [states["ready A"], "connected"],
     [states["lost A"], "disconnected"],
+    [states["reconnecting A"], "reconnecting"],
+    [states["connecting H"], "reconnecting"],
+    [states["scanning, healing A"], "scanning"],
   ])("reads %o as %s to the rest of the app", (state, shown) => {
     expect(connectionStateOf(state)).toBe(shown);
   });

@@ -8,6 +8,8 @@ import type { BleDevice } from "../../platform/bleCentral";
 export interface LinkAttempt {
   readonly device: BleDevice | undefined;
   readonly name: string;
+  /** Made by the link itself to bring a lost radio back: its failure goes back to reconnecting. */
+  readonly healing?: boolean;
 }
 
 /** A drain under way; its identity tells a drain that ended from one that was replaced. */
@@ -16,12 +18,15 @@ export type DrainRun = object;
 /**
  * The radio link's whole life as one value. `connecting` runs the GATT procedure (connect, MTU,
  * discovery, binding, notifications); `handshaking` is linked while the radio has not said who
- * it is; `ready` once it has; `lost` when an established link dropped or Bluetooth went off.
- * The linked phases carry the drain that reads FromRadio, so there is at most one per link.
+ * it is; `ready` once it has; `lost` when an established link dropped or Bluetooth went off;
+ * `reconnecting` while the link brings the lost radio (`attempt`) back by itself, between its
+ * tries (a try is `connecting` with a healing attempt); a scan meanwhile holds that radio in
+ * `healing`. The linked phases carry the drain that reads FromRadio, so there is at most one
+ * per link.
  */
 export type LinkState =
   | { readonly phase: "idle" }
-  | { readonly phase: "scanning" }
+  | { readonly phase: "scanning"; readonly healing?: LinkAttempt }
   | {
       readonly phase: "connecting";
       readonly attempt: LinkAttempt;
@@ -30,7 +35,8 @@ export type LinkState =
     }
   | { readonly phase: "handshaking"; readonly attempt: LinkAttempt; readonly drain: DrainRun | null }
   | { readonly phase: "ready"; readonly attempt: LinkAttempt; readonly drain: DrainRun | null }
-  | { readonly phase: "lost"; readonly attempt: LinkAttempt };
+  | { readonly phase: "lost"; readonly attempt: LinkAttempt }
+  | { readonly phase: "reconnecting"; readonly attempt: LinkAttempt };
 
 export type LinkPhase = LinkState["phase"];
 export type LinkedState = Extract<LinkState, { phase: "handshaking" | "ready" }>;
@@ -50,6 +56,10 @@ export type LinkEvent =
   /** The radio reported its node number. */
   | { readonly type: "nodeKnown" }
   | { readonly type: "disconnect" }
+  /** The lost radio is to be brought back by the link itself (a loss the user did not ask for). */
+  | { readonly type: "heal"; readonly attempt: LinkAttempt }
+  /** The pairing screen was left: a scan that held the healing lets it go on. */
+  | { readonly type: "resume" }
   | { readonly type: "drainStarted"; readonly run: DrainRun }
   | { readonly type: "drainEnded"; readonly run: DrainRun };
 
@@ -71,7 +81,9 @@ export function connectionStateOf(state: LinkState): BleConnectionState {
     case "scanning":
       return BleConnectionState.scanning;
     case "connecting":
-      return BleConnectionState.connecting;
+      return state.attempt.healing ? BleConnectionState.reconnecting : BleConnectionState.connecting;
+    case "reconnecting":
+      return BleConnectionState.reconnecting;
     case "handshaking":
     case "ready":
       return BleConnectionState.connected;
@@ -91,11 +103,21 @@ const quiet = (next: LinkState): LinkTransition => ({ next, announce: false });
 export function nextLinkState(state: LinkState, event: LinkEvent): LinkTransition | null {
   switch (event.type) {
     case "scan":
-      return state.phase === "idle" || state.phase === "scanning" || state.phase === "lost"
-        ? announced({ phase: "scanning" })
-        : null;
+      // While the link heals, the radio it brings back is held until the scan is over.
+      if (state.phase === "reconnecting") return announced({ phase: "scanning", healing: state.attempt });
+      if (state.phase === "scanning") return announced(state);
+      return state.phase === "idle" || state.phase === "lost" ? announced({ phase: "scanning" }) : null;
     case "scanEnded":
-      return state.phase === "scanning" ? announced(IDLE) : null;
+      if (state.phase !== "scanning") return null;
+      return announced(state.healing ? { phase: "reconnecting", attempt: state.healing } : IDLE);
+    case "resume":
+      return state.phase === "scanning" && state.healing
+        ? announced({ phase: "reconnecting", attempt: state.healing })
+        : null;
+    case "heal":
+      return state.phase === "idle" || state.phase === "lost" || state.phase === "reconnecting"
+        ? announced({ phase: "reconnecting", attempt: event.attempt })
+        : null;
     case "connect":
       // A new attempt replaces whatever was there; the newest attempt owns the link.
       return announced({ phase: "connecting", attempt: event.attempt, dropped: false });
@@ -104,7 +126,9 @@ export function nextLinkState(state: LinkState, event: LinkEvent): LinkTransitio
         ? announced({ phase: "handshaking", attempt: event.attempt, drain: null })
         : null;
     case "connectFailed":
-      return state.phase === "connecting" && state.attempt === event.attempt ? announced(IDLE) : null;
+      if (state.phase !== "connecting" || state.attempt !== event.attempt) return null;
+      // A try of the healing that failed: the link goes on bringing the radio back.
+      return announced(event.attempt.healing ? { phase: "reconnecting", attempt: event.attempt } : IDLE);
     case "dropped":
       if (state.phase === "connecting" && state.attempt === event.attempt) {
         // The procedure's own failure reports it.

@@ -1,6 +1,7 @@
 // The radio log's texts for what the link receives and sends, built from the records.
 
 import {
+  BROADCAST_NODE_NUM,
   nodeIdOf,
   type MeshtasticAck,
   type MeshtasticDeviceMetadata,
@@ -10,10 +11,7 @@ import {
   type MeshtasticTelemetry,
 } from "../meshtastic/meshtasticProtocol";
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message !== "" ? error.message : error.name;
-  return String(error);
-}
+export { errorText } from "../../shared/errorText";
 
 /** Degrees times 1e7 as the frames carry them (half away from zero). */
 export function scaledDegrees(degrees: number): number {
@@ -24,7 +22,7 @@ export function scaledDegrees(degrees: number): number {
 const oneDecimalOr = (value: number | undefined, absent: string) => (value === undefined ? absent : value.toFixed(1));
 
 export function destinationText(destination: number): string {
-  return destination >>> 0 === 0xffffffff ? "BROADCAST" : "!" + (destination >>> 0).toString(16);
+  return destination >>> 0 === BROADCAST_NODE_NUM ? "BROADCAST" : "!" + (destination >>> 0).toString(16);
 }
 
 export function ackText(ack: MeshtasticAck): string {

@@ -1,6 +1,7 @@
 import type { BleConnectionState } from "./bleConnectionState";
 import type { DiscoveredRadioDevice } from "./discovery";
 import type { BleDevice } from "../../platform/bleCentral";
+import type { RadioMemory, RememberedRadio } from "./linkSupervisor";
 import type { EventChannel } from "../eventChannel";
 import type {
   MeshtasticAck,
@@ -43,4 +44,17 @@ export interface RadioLink {
   setFixedPosition(altitude: number, latitude: number, longitude: number): Promise<boolean>;
   removeFixedPosition(): Promise<boolean>;
   dispose(): void;
+
+  // The link healing itself
+  /** The radio being brought back while the state is reconnecting. */
+  readonly reconnectingRadio: RememberedRadio | undefined;
+  attachRadioMemory(memory: RadioMemory): void;
+  /** The radio remembered from an earlier run, if any. */
+  recallRememberedRadio(): Promise<RememberedRadio | null>;
+  /** At start-up: links the remembered radio where the platform allows it without the chooser. */
+  resumeRememberedRadio(): Promise<{ radio: RememberedRadio; linked: boolean; reachable: boolean } | undefined>;
+  /** One tap: links the remembered radio, with the browser's chooser where it must ask. */
+  reconnectRememberedRadio(radio: RememberedRadio): Promise<boolean>;
+  /** The pairing screen was left: attempts held by its scan go on. */
+  resumeReconnecting(): void;
 }

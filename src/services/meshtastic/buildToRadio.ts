@@ -4,18 +4,10 @@
 import { ProtobufWriter } from "./protobufWire";
 import { nodeIdOf } from "./records";
 
-export const BROADCAST_NODE_NUM = 0xffffffff;
-export const WANT_CONFIG_ID = 123456;
+import { BROADCAST_NODE_NUM, PortNum } from "./portNum";
 
-export const PortNum = {
-  TEXT_MESSAGE_APP: 1,
-  POSITION_APP: 3,
-  NODEINFO_APP: 4,
-  ROUTING_APP: 5,
-  ADMIN_APP: 6,
-  TELEMETRY_APP: 67,
-  PRIVATE_APP: 256,
-} as const;
+export { BROADCAST_NODE_NUM, PortNum };
+export const WANT_CONFIG_ID = 123456;
 
 const LOC_EXTERNAL = 3;
 const FULL_PRECISION_BITS = 32;
@@ -110,9 +102,9 @@ function adminPacket(myNodeNum: number, admin: ProtobufWriter): Uint8Array {
   });
 }
 
-export function buildWantConfigPacket(): Uint8Array {
+export function buildWantConfigPacket(configId: number = WANT_CONFIG_ID): Uint8Array {
   const toRadio = new ProtobufWriter();
-  toRadio.writeVarintField(3, WANT_CONFIG_ID);
+  toRadio.writeVarintField(3, configId);
   return toRadio.toBytes();
 }
 

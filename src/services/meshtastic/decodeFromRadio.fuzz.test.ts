@@ -79,4 +79,5 @@ it("decodes 120,000 random and mutated frames without an exception, always to a 
   for (const kind of [...KINDS.map((k) => k.name), "config_complete", "null"]) {
     expect(tally.get(kind) ?? 0, kind).toBeGreaterThan(500);
   }
-});
+  // About 2 s of pure CPU alone; a loaded CI machine may take many times that, and a slow run is not a fault.
+}, 60_000);

@@ -296,7 +296,7 @@ describe("texts", () => {
     const frame = packetFrame(
       1,
       textPayload("Hola desde el cerro"),
-      {},
+      { id: 0x80000007 },
       { snr: -4.75, rssi: -80, hopLimit: 1, hopStart: 3, rxTime },
     );
     const message = P.decodeFromRadio(frame) as MeshtasticInboundMessage;
@@ -311,6 +311,7 @@ describe("texts", () => {
       hopLimit: 1,
       hopStart: 3,
       isUrgent: false,
+      packetId: 0x80000007,
     });
   });
 

@@ -24,13 +24,16 @@ import {
   type MeshtasticConfigComplete,
   type MeshtasticFromRadio,
 } from "./records";
+import { PortNum } from "./portNum";
 
-const PORT_TEXT = 1;
-const PORT_POSITION = 3;
-const PORT_NODEINFO = 4;
-const PORT_ROUTING = 5;
-const PORT_TELEMETRY = 67;
-const PORT_PRIVATE = 256;
+const {
+  TEXT_MESSAGE_APP: PORT_TEXT,
+  POSITION_APP: PORT_POSITION,
+  NODEINFO_APP: PORT_NODEINFO,
+  ROUTING_APP: PORT_ROUTING,
+  TELEMETRY_APP: PORT_TELEMETRY,
+  PRIVATE_APP: PORT_PRIVATE,
+} = PortNum;
 
 const ROUTING_ERROR_NONE = 0;
 const ROUTING_ERROR_NO_RESPONSE = 8;
@@ -106,6 +109,7 @@ export function decodeMeshPacket(
   let portnum = 0;
   let payload: Uint8Array | undefined;
   let requestId = 0;
+  let packetId = 0;
 
   while (!reader.atEnd) {
     const tag = reader.readVarint();
@@ -114,8 +118,10 @@ export function decodeMeshPacket(
         from = reader.readFixed32();
         break;
       case 2:
-      case 6:
         if (reader.position + 4 <= bytes.length) reader.position += 4;
+        break;
+      case 6:
+        if (reader.position + 4 <= bytes.length) packetId = reader.readFixed32();
         break;
       case 4: {
         const data = new ProtobufReader(reader.readBytesView());
@@ -175,6 +181,7 @@ export function decodeMeshPacket(
       hopLimit,
       hopStart,
       isUrgent: textSoundsUrgent(text),
+      packetId,
     });
   }
 

@@ -39,12 +39,4 @@ export class MeshtasticProtocol {
   static readonly buildSetOwnerPacket = build.buildSetOwnerPacket;
   static readonly buildSetFixedPositionPacket = build.buildSetFixedPositionPacket;
   static readonly buildRemoveFixedPositionPacket = build.buildRemoveFixedPositionPacket;
-
-  static readonly _decodeMeshPacket = decode.decodeMeshPacket;
-  static readonly _decodeMyNodeInfo = decode.decodeMyNodeInfo;
-  static readonly _decodeNodeInfo = decode.decodeNodeInfo;
-  static readonly _decodeDeviceMetadata = decode.decodeDeviceMetadata;
-  static readonly _decodePositionPayload = decode.decodePositionPayload;
-  static readonly _decodeUserPayload = decode.decodeUserPayload;
-  static readonly _decodeTelemetryPayload = decode.decodeTelemetryPayload;
 }

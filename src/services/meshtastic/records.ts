@@ -165,6 +165,8 @@ export interface MeshtasticInboundMessageInit {
   hopLimit?: number;
   hopStart?: number;
   isUrgent: boolean;
+  /** The mesh packet's id; 0 when the frame carried none. */
+  packetId?: number;
 }
 
 /** A received text. Hops travelled are `hopStart - hopLimit`. */
@@ -178,6 +180,7 @@ export class MeshtasticInboundMessage {
   readonly hopLimit: number;
   readonly hopStart: number;
   readonly isUrgent: boolean;
+  readonly packetId: number;
 
   constructor(init: MeshtasticInboundMessageInit) {
     this.fromNodeNum = init.fromNodeNum;
@@ -189,6 +192,7 @@ export class MeshtasticInboundMessage {
     this.hopLimit = init.hopLimit ?? 3;
     this.hopStart = init.hopStart ?? 3;
     this.isUrgent = init.isUrgent;
+    this.packetId = init.packetId ?? 0;
   }
 }
 

@@ -131,6 +131,16 @@ describe("importing a map file", () => {
     expect(files.files.size).toBe(0);
   });
 
+  it("refuses the same map twice", async () => {
+    const { library, files } = rig();
+    await library.importFile(picked(good, "x.pmtiles"), () => {});
+    expect(await importError(library.importFile(picked(good, "copia.pmtiles"), () => {}))).toBe(
+      "Este mapa ya está importado: Prueba ráster.",
+    );
+    expect(library.maps).toHaveLength(1);
+    expect(files.files.size).toBe(2);
+  });
+
   it("removes a map and its file, and clears files the catalog does not name", async () => {
     const { library, files, make } = rig();
     const entry = await library.importFile(picked(good, "x.pmtiles"), () => {});

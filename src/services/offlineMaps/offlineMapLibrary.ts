@@ -112,7 +112,7 @@ export class OfflineMapLibrary {
   private catalog: Catalog = { version: 1, maps: [], areas: [] };
   private loaded: Promise<void> | null = null;
   private readonly listeners = new Set<() => void>();
-  private readonly archives = new Map<string, PMTiles>();
+  private readonly archives = new Map<string, Promise<PMTiles | null>>();
   private readonly files: MapFileStore;
   private readonly tiles: AreaTileCache;
   private readonly space: StorageSpace;
@@ -223,6 +223,16 @@ export class OfflineMapLibrary {
         throw new MapImportError(ARCHIVE_PROBLEM_TEXT[error.problem]);
       throw new MapImportError(ARCHIVE_PROBLEM_TEXT.notPmtiles);
     }
+    const same = this.catalog.maps.find(
+      (m) =>
+        m.bytes === file.size &&
+        m.name === info.name &&
+        m.minZoom === info.minZoom &&
+        m.maxZoom === info.maxZoom &&
+        m.west === info.west &&
+        m.north === info.north,
+    );
+    if (same) throw new MapImportError(`Este mapa ya está importado: ${same.name}.`);
     const space = await this.space.estimate();
     if (space) {
       const left = Math.max(0, space.quota - space.usage);
@@ -288,16 +298,28 @@ export class OfflineMapLibrary {
     await this.files.remove(entry.file);
   }
 
-  /** The reader of an imported archive, opened once and kept: its directory cache stays warm. */
-  async archive(id: string): Promise<PMTiles | null> {
-    const known = this.archives.get(id);
-    if (known) return known;
+  /**
+   * The reader of an imported archive, opened once and kept: its directory cache stays warm,
+   * and the tiles of a first frame, asked for together, share one opening.
+   */
+  archive(id: string): Promise<PMTiles | null> {
+    let reader = this.archives.get(id);
+    if (!reader) {
+      reader = this.openReader(id);
+      this.archives.set(id, reader);
+      // a failed opening is tried again next time
+      void reader.then((r) => r ?? this.archives.delete(id));
+    }
+    return reader;
+  }
+
+  private async openReader(id: string): Promise<PMTiles | null> {
     const entry = this.catalog.maps.find((m) => m.id === id);
-    if (!entry) return null;
-    const stored = await this.files.open(entry.file);
+    const stored = entry ? await this.files.open(entry.file) : null;
     if (!stored) return null;
-    const reader = this.archives.get(id) ?? openArchive(stored);
-    this.archives.set(id, reader);
+    const reader = openArchive(stored);
+    // header and root directory in one read, before the first tile needs them
+    await reader.getHeader().catch(() => undefined);
     return reader;
   }
 

@@ -24,18 +24,21 @@ interface TileSpec {
   tone: "blue" | "green" | "grey" | "red";
   title: string;
   subtitle: string;
+  /** A name from the radio or the mesh, quoted after the subtitle in its own bidirectional run. */
+  quotedName?: string;
   titleTone?: "red" | "green";
 }
 
 /** The tiles shown for a link state, in their order. */
-export function chatOptionTiles(isConnected: boolean, userName: string): TileSpec[] {
+export function chatOptionTiles(isConnected: boolean, userName: string, isReconnecting = false): TileSpec[] {
   const tiles: TileSpec[] = [
     {
       option: "rename",
       icon: personOutline,
       tone: "blue",
       title: "Cambiar Nombre del Nodo",
-      subtitle: `Actualmente: "${userName}"`,
+      subtitle: "Actualmente: ",
+      quotedName: userName,
     },
   ];
   if (isConnected)
@@ -77,7 +80,8 @@ export function chatOptionTiles(isConnected: boolean, userName: string): TileSpe
     },
   );
   tiles.push(
-    isConnected
+    // While the link heals, "Desconectar" is the user's word that ends the attempts.
+    isConnected || isReconnecting
       ? {
           option: "disconnect",
           icon: bluetooth,
@@ -105,12 +109,14 @@ export function chatOptionTiles(isConnected: boolean, userName: string): TileSpe
 export function ChatOptionsSheet({
   isOpen,
   isConnected,
+  isReconnecting = false,
   userName,
   onChoose,
   onClose,
 }: {
   isOpen: boolean;
   isConnected: boolean;
+  isReconnecting?: boolean;
   userName: string;
   onChoose(option: ChatOption): void;
   onClose(): void;
@@ -155,7 +161,7 @@ export function ChatOptionsSheet({
           </span>
         </div>
         <ul className="nq-options-list">
-          {chatOptionTiles(isConnected, userName).map((t) => (
+          {chatOptionTiles(isConnected, userName, isReconnecting).map((t) => (
             <li key={t.option}>
               <button
                 type="button"
@@ -174,7 +180,14 @@ export function ChatOptionsSheet({
                   <span className={`nq-option-title${t.titleTone ? ` is-${t.titleTone}` : ""}`}>
                     {t.title}
                   </span>
-                  <span className="nq-option-subtitle">{t.subtitle}</span>
+                  <span className="nq-option-subtitle">
+                    {t.subtitle}
+                    {t.quotedName !== undefined && (
+                      <>
+                        "<bdi>{t.quotedName}</bdi>"
+                      </>
+                    )}
+                  </span>
                 </span>
                 <IonIcon icon={chevronForward} className="nq-option-chevron" aria-hidden="true" />
               </button>

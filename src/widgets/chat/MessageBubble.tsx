@@ -8,7 +8,9 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
   if (message.fromMe) {
     return (
       <div className="nq-msg nq-msg-own">
-        <div className="nq-msg-bubble">{message.text}</div>
+        <div className="nq-msg-bubble">
+          <bdi>{message.text}</bdi>
+        </div>
         <div className="nq-msg-meta">{ownMetaLine(message.formattedTime, message.deliveryState)}</div>
       </div>
     );
@@ -17,15 +19,15 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
   return (
     <div className={`nq-msg nq-msg-other${message.isUrgent ? " is-urgent" : ""}`}>
       <div className="nq-msg-name" style={{ "--nq-sender": color } as CSSProperties}>
-        {message.name}
+        <bdi>{message.name}</bdi>
       </div>
       <div className="nq-msg-row">
         <div className="nq-msg-avatar" style={{ background: color, color: argbToCss(inkOn(message.avatarColorValue)) }} aria-hidden="true">
-          {message.initials}
+          <bdi>{message.initials}</bdi>
         </div>
         <div className="nq-msg-bubble">
           {message.isUrgent && <div className="nq-msg-urgent">URGENTE / SOS</div>}
-          {message.text}
+          <bdi>{message.text}</bdi>
         </div>
       </div>
       <div className="nq-msg-meta">{otherMetaLine(message.formattedTime, message.rssiDbm, message.snr)}</div>

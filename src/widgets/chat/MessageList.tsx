@@ -1,10 +1,5 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonContent, IonIcon, type RefresherEventDetail } from "@ionic/react";
+import { IonRefresher, IonRefresherContent } from "../ionicRefresher";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { chatbubblesOutline } from "ionicons/icons";
 import {
@@ -108,6 +103,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     overscan: 4,
     paddingStart: 12,
     paddingEnd: 12,
+    // A scroll redraws the rows in React's next turn instead of inside the scroll event: on a slow
+    // phone the forced render in each event cost frames while the list scrolled.
+    useFlushSync: false,
   });
   // Near the newest message the list keeps its distance from the bottom, so arrivals come into
   // view; scrolled away it keeps what is being read in place and the chip counts arrivals.

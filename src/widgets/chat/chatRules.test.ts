@@ -55,6 +55,9 @@ describe("texts", () => {
   it("status line", () => {
     expect(chatStatusText(true, 3)).toBe("Red Activa · 3 en malla");
     expect(chatStatusText(false, 3)).toBe("Radio Desconectada");
+    expect(chatStatusText(false, 3, "RAK4631-Base")).toBe("Reconectando con RAK4631-Base…");
+    // Once linked the healing is over, whatever is still named.
+    expect(chatStatusText(true, 3, "RAK4631-Base")).toBe("Red Activa · 3 en malla");
   });
 });
 

@@ -34,8 +34,10 @@ export function newMessagesBadgeText(count: number): string {
   return `${count} nuevo${count >= 2 ? "s" : ""}`;
 }
 
-export function chatStatusText(isConnected: boolean, activeNodes: number): string {
-  return isConnected ? `Red Activa · ${activeNodes} en malla` : "Radio Desconectada";
+/** `reconnectingTo`: the radio being linked again after a loss, while the link heals. */
+export function chatStatusText(isConnected: boolean, activeNodes: number, reconnectingTo: string | null = null): string {
+  if (isConnected) return `Red Activa · ${activeNodes} en malla`;
+  return reconnectingTo !== null ? `Reconectando con ${reconnectingTo}…` : "Radio Desconectada";
 }
 
 /** Distance from the newest message, in px, beyond which the list counts as scrolled away. */
@@ -85,10 +87,17 @@ export function easeOutCubic(t: number): number {
   return 1 - u * u * u;
 }
 
-/** A first guess of a message's height before it is measured, from its text length. */
+/**
+ * A first guess of a message's height before it is measured, from its text length, in the row's
+ * own metrics (ChatScreen.css): lines of 14.5 px × 1.4; around them the row's padding, the meta
+ * line and, for others, the name line and the bubble's border; an urgent mark adds its line. The
+ * list measures each row as it comes into view and, for rows above what is read, moves the
+ * scroll position by the difference: a guess that is right to the pixel (as for a message of
+ * few lines) costs no correction while scrolling back through the history.
+ */
 export function estimateMessageHeight(textLength: number, fromMe: boolean, isUrgent: boolean): number {
   const lines = Math.max(1, Math.ceil(textLength / 34));
-  return (fromMe ? 46 : 64) + lines * 20 + (isUrgent && !fromMe ? 20 : 0);
+  return Math.round((fromMe ? 47 : 66.6) + lines * 20.3 + (isUrgent && !fromMe ? 18 : 0));
 }
 
 /**

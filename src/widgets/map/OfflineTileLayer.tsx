@@ -11,6 +11,15 @@ import { mapViewStore } from "../offlineMaps/mapViewStore";
 import { MAX_ZOOM } from "./mapRules";
 
 type Coords = L.Coords;
+
+// As the map's code arrives, well before its first tile is asked for: the catalog, and the
+// header and root directory of every archive, so the first frame waits for neither.
+void (async () => {
+  const library = offlineMapLibrary();
+  await library.load();
+  await Promise.all(library.maps.map((m) => library.archive(m.id)));
+})().catch(() => undefined);
+
 type Done = L.DoneCallback;
 
 /**

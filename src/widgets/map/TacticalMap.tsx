@@ -522,9 +522,9 @@ function GroupList({
                 style={{ background: argbToCss(n.color) }}
                 aria-hidden="true"
               >
-                {n.initials}
+                <bdi>{n.initials}</bdi>
               </span>
-              <span className="nq-map-group-name">{n.name}</span>
+              <bdi className="nq-map-group-name">{n.name}</bdi>
               <span className="nq-map-group-distance">{n.distance}</span>
             </button>
           </li>
@@ -555,12 +555,14 @@ function NodeDetailCard({
           className="nq-map-card-disc"
           style={{ background: argbToCss(node.color), color: argbToCss(inkOn(node.color)) }}
         >
-          {node.initials}
+          <bdi>{node.initials}</bdi>
         </div>
         <div className="nq-map-card-titles">
-          <div className="nq-map-card-name">{node.name}</div>
+          <div className="nq-map-card-name">
+            <bdi>{node.name}</bdi>
+          </div>
           <div className="nq-map-card-sub">
-            {node.nodeId} • {node.lastSeenFormatted}
+            <bdi>{node.nodeId}</bdi> • {node.lastSeenFormatted}
           </div>
         </div>
         <button

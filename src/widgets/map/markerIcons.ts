@@ -36,15 +36,15 @@ function nodeDrawing(look: NodeIconLook): DocumentFragment {
     nodeTemplate = document.createElement("template");
     // the marker's title names it for assistive technology; the drawing itself is decoration
     nodeTemplate.innerHTML =
-      '<div class="nq-node-chip" aria-hidden="true"><span class="nq-node-dot"></span><span class="nq-node-label"></span></div>' +
-      '<div class="nq-node-disc" aria-hidden="true"></div>';
+      '<div class="nq-node-chip" aria-hidden="true"><span class="nq-node-dot"></span><bdi class="nq-node-label"></bdi></div>' +
+      '<div class="nq-node-disc" aria-hidden="true"><bdi></bdi></div>';
   }
   const drawing = nodeTemplate.content.cloneNode(true) as DocumentFragment;
   const chip = drawing.firstElementChild!;
   chip.lastElementChild!.textContent = look.label;
   const disc = drawing.lastElementChild as HTMLElement;
   disc.style.background = look.color;
-  disc.textContent = look.initials;
+  disc.firstElementChild!.textContent = look.initials;
   return drawing;
 }
 

@@ -84,6 +84,11 @@ export function downloadOutcomeText(o: {
       text: `Descarga cancelada: se guardaron ${countText(o.kept)} de ${countText(o.planned)} teselas (${megabytesText(o.bytes)}).`,
       failed: false,
     };
+  if (o.kept === 0 && o.failed > 0)
+    return {
+      text: "No se pudo descargar ninguna tesela. Revisa la conexión y la dirección del servidor de mapas.",
+      failed: true,
+    };
   if (o.failed > 0)
     return {
       text: `Zona descargada en parte: ${countText(o.kept)} de ${countText(o.planned)} teselas; ${countText(o.failed)} no se pudieron descargar.`,

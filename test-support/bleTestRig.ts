@@ -2,11 +2,11 @@
 // published event recorded. Used by the radio link's integration tests only.
 
 import { vi } from "vitest";
-import { SimCentral, type SimPeripheral } from "../../../sim/simCentral";
-import { SimRadio, type SimRadioOptions } from "../../../sim/simRadio";
-import { RadioLogger, type LogType } from "../radioLogger";
-import { BleService } from "./bleService";
-import type { DiscoveredRadioDevice } from "./discovery";
+import { SimCentral, type SimPeripheral } from "../sim/simCentral";
+import { SimRadio, type SimRadioOptions } from "../sim/simRadio";
+import { RadioLogger, type LogType } from "../src/services/radioLogger";
+import { BleService } from "../src/services/ble/bleService";
+import type { DiscoveredRadioDevice } from "../src/services/ble/discovery";
 
 export interface RecordedEvents {
   states: string[];

@@ -1,13 +1,14 @@
 // Test doubles for MeshProvider's tests: a radio link driven by the test and a provider wired
 // to it with in-memory storage and a scripted location facility.
-import { MeshProvider, meshContextOf } from "./meshProvider";
-import type { MeshContext } from "./mesh/meshContext";
-import type { RadioLink } from "../services/ble/radioLink";
-import { BleConnectionState } from "../services/ble/bleConnectionState";
-import type { DiscoveredRadioDevice } from "../services/ble/discovery";
-import type { BleDevice } from "../platform/bleCentral";
-import type { NeighborNode } from "../models/neighborNode";
-import { EventChannel } from "../services/eventChannel";
+import { MeshProvider, meshContextOf } from "../src/providers/meshProvider";
+import type { MeshContext } from "../src/providers/mesh/meshContext";
+import type { RadioLink } from "../src/services/ble/radioLink";
+import { BleConnectionState } from "../src/services/ble/bleConnectionState";
+import type { DiscoveredRadioDevice } from "../src/services/ble/discovery";
+import type { BleDevice } from "../src/platform/bleCentral";
+import type { RadioMemory, RememberedRadio } from "../src/services/ble/linkSupervisor";
+import type { NeighborNode } from "../src/models/neighborNode";
+import { EventChannel } from "../src/services/eventChannel";
 import type {
   MeshtasticAck,
   MeshtasticDeviceMetadata,
@@ -15,11 +16,11 @@ import type {
   MeshtasticMyNodeInfo,
   MeshtasticNode,
   MeshtasticTelemetry,
-} from "../services/meshtastic/records";
-import type { HistoryStore } from "../services/history/historyStore";
-import { StorageService } from "../services/storageService";
-import { MemoryPreferenceStore } from "../platform/preferences";
-import { FakeLocationService } from "../platform/fakeLocation";
+} from "../src/services/meshtastic/records";
+import type { HistoryStore } from "../src/services/history/historyStore";
+import { StorageService } from "../src/services/storageService";
+import { MemoryPreferenceStore } from "../src/platform/preferences";
+import { FakeLocationService } from "./fakeLocation";
 
 export interface SentText {
   text: string;
@@ -28,10 +29,21 @@ export interface SentText {
   at: number;
 }
 
+/** The node number the fake radio reports when it links. */
+export const FAKE_RADIO_NODE = 0x0a0b0c0d;
+
 /** The radio link's surface that MeshProvider uses, with every command recorded. */
 export class FakeBleService implements RadioLink {
   connectionState: BleConnectionState = BleConnectionState.disconnected;
   myNodeNum = 0;
+  /** The radio being healed; a test sets it with the reconnecting state. */
+  reconnectingRadio: RememberedRadio | undefined;
+  radioMemory: RadioMemory | undefined;
+  /** What `resumeRememberedRadio` answers; undefined: nothing remembered. */
+  resumeResult: { radio: RememberedRadio; linked: boolean; reachable: boolean } | undefined;
+  async recallRememberedRadio(): Promise<RememberedRadio | null> {
+    return (await this.radioMemory?.loadLastRadio()) ?? null;
+  }
   connectedDevice: BleDevice | undefined;
   readonly connectionStateStream = new EventChannel<BleConnectionState>();
   readonly myNodeInfoStream = new EventChannel<MeshtasticMyNodeInfo>();
@@ -54,6 +66,12 @@ export class FakeBleService implements RadioLink {
     return this.connectedDevice?.name || "Desconectado";
   }
 
+  /** Linked with the handshake done: the node number is known, as after a real MyNodeInfo. */
+  linkReady(): void {
+    if (this.myNodeNum === 0) this.myNodeNum = FAKE_RADIO_NODE;
+    this.setState(BleConnectionState.connected);
+  }
+
   setState(state: BleConnectionState): void {
     this.connectionState = state;
     this.connectionStateStream.publish(state);
@@ -71,8 +89,36 @@ export class FakeBleService implements RadioLink {
       return false;
     }
     this.connectedDevice = device.device;
+    // The fake handshake answers at once: the node number is known when the link is up.
+    if (this.myNodeNum === 0) this.myNodeNum = FAKE_RADIO_NODE;
     this.setState(BleConnectionState.connected);
     return true;
+  }
+
+  attachRadioMemory(memory: RadioMemory): void {
+    this.radioMemory = memory;
+  }
+
+  /** How often the provider let held reconnection attempts go on. */
+  resumes = 0;
+
+  resumeReconnecting(): void {
+    this.resumes += 1;
+  }
+
+  async resumeRememberedRadio() {
+    this.calls.push("resumeRememberedRadio");
+    const result = this.resumeResult;
+    if (result?.linked) {
+      this.connectedDevice = { deviceId: result.radio.id, name: result.radio.name };
+      this.linkReady();
+    }
+    return result;
+  }
+
+  async reconnectRememberedRadio(radio: RememberedRadio): Promise<boolean> {
+    this.calls.push(`reconnectRememberedRadio ${radio.id}`);
+    return this.connectToDevice({ id: radio.id, name: radio.name, rssi: 0, device: { deviceId: radio.id, name: radio.name }, isMeshtastic: true });
   }
 
   async disconnect(): Promise<void> {

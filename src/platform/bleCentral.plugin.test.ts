@@ -4,9 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FROMNUM_UUID, SimRadio } from "../../sim/simRadio";
 import { BleService } from "../services/ble/bleService";
-import { endRigTest, logged, messages, record, settle, startRigTest } from "../services/ble/bleTestRig";
+import { endRigTest, logged, messages, record, settle, startRigTest } from "../../test-support/bleTestRig";
 import { Capacitor } from "@capacitor/core";
-import { CapacitorBleCentral, MESHTASTIC_SERVICE_UUID } from "./bleCentral.capacitor";
+import { bleCentralForPlatform } from "./defaultBleCentral";
+import { MESHTASTIC_SERVICE_UUID } from "../services/ble/gattBinding";
 
 const web = vi.hoisted(() => ({
   radio: undefined as unknown as import("../../sim/simRadio").SimRadio,
@@ -100,7 +101,7 @@ afterEach(() => {
 
 async function linked() {
   stubBrowser(browserBluetooth());
-  const ble = new BleService(new CapacitorBleCentral());
+  const ble = new BleService(bleCentralForPlatform());
   const events = record(ble);
   const device = { deviceId: web.radio.address, name: web.radio.name };
   const ok = await ble.connectToDevice({ id: device.deviceId, name: web.radio.name, rssi: -60, device, isMeshtastic: true });
@@ -130,19 +131,24 @@ describe("in a browser", () => {
     ble.dispose();
   });
 
-  it("takes the browser's MTU as it is and drops the link state when the radio goes", async () => {
+  it("takes the browser's MTU as it is, and heals the link through the same device when the radio goes", async () => {
     const { ble } = await linked();
     expect(messages({ tag: "GATT", type: "warning" })).toEqual(["Nota MTU: el navegador negocia el MTU por sí mismo"]);
     web.radio.dropLink();
     await settle();
-    expect(ble.connectionState).toBe("disconnected");
+    expect(ble.connectionState).toBe("reconnecting");
     expect(messages({ tag: "BLE", type: "warning" })).toHaveLength(1);
+    // No chooser and no gesture: the remembered device is linked again from a timer.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ble.connectionState).toBe("connected");
+    expect(web.requestDeviceOptions).toEqual([]);
+    ble.dispose();
   });
 
   it("scans with the chooser, naming the Meshtastic service, plus the devices the browser permits", async () => {
     stubBrowser(browserBluetooth([{ id: "permitted-1", name: "RAK4631-base" }]));
     web.chooser = async () => ({ deviceId: "chosen-1", name: "Meshtastic_2c3d" });
-    const ble = new BleService(new CapacitorBleCentral());
+    const ble = new BleService(bleCentralForPlatform());
     const events = record(ble);
     await ble.startScan();
     await settle();
@@ -163,7 +169,7 @@ describe("in a browser", () => {
   ])("%s", async (_case, chooser, errors) => {
     stubBrowser(browserBluetooth());
     web.chooser = chooser;
-    const ble = new BleService(new CapacitorBleCentral());
+    const ble = new BleService(bleCentralForPlatform());
     await ble.startScan();
     await settle();
     expect(messages({ type: "error" })).toEqual(errors);
@@ -171,7 +177,7 @@ describe("in a browser", () => {
 
   it("without Web Bluetooth keeps working and logs why the link is unavailable", async () => {
     stubBrowser(undefined);
-    const ble = new BleService(new CapacitorBleCentral());
+    const ble = new BleService(bleCentralForPlatform());
     await settle();
     await ble.startScan();
     expect(await ble.connectToDevice(null)).toBe(false);
@@ -188,7 +194,7 @@ describe("on a phone", () => {
   it("scans natively, hands advertisements on in batches with RSSI and services, and stops after 10 s", async () => {
     vi.spyOn(Capacitor, "getPlatform").mockReturnValue("android");
     web.scanStops = 0;
-    const ble = new BleService(new CapacitorBleCentral());
+    const ble = new BleService(bleCentralForPlatform());
     const events = record(ble);
     await ble.startScan();
     const advertise = (deviceId: string, localName: string | undefined, rssi: number, uuids: string[] = []) =>

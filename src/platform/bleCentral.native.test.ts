@@ -84,8 +84,8 @@ const native = vi.hoisted(() => {
 const { SimRadio: Radio } = await import("../../sim/simRadio");
 const { BleService } = await import("../services/ble/bleService");
 const { BleConnectionState } = await import("../services/ble/bleConnectionState");
-const { endRigTest, messages, record, startRigTest } = await import("../services/ble/bleTestRig");
-const { CapacitorBleCentral } = await import("./bleCentral.capacitor");
+const { endRigTest, messages, record, startRigTest } = await import("../../test-support/bleTestRig");
+const { bleCentralForPlatform } = await import("./defaultBleCentral");
 const { Capacitor } = await import("@capacitor/core");
 
 beforeEach(() => {
@@ -117,7 +117,7 @@ describe("on a phone, over the plugin's own queue", () => {
     ["never answers", "never", "Tiempo de lectura agotado (1500 ms)"],
     ["is ended by the native time limit", "timeout", "Read timeout."],
   ] as const)("takes a read that %s for a broken link: torn down, logged, the queue freed", async (_case, wedge, detail) => {
-    const ble = new BleService(new CapacitorBleCentral());
+    const ble = new BleService(bleCentralForPlatform());
     const events = record(ble);
     const device = { deviceId: native.radio.address, name: native.radio.name };
     const entry = { id: device.deviceId, name: native.radio.name, rssi: -60, device, isMeshtastic: true };
@@ -128,9 +128,10 @@ describe("on a phone, over the plugin's own queue", () => {
     native.wedgeReads = wedge;
     // The next poll's read never comes back from the native side.
     await vi.advanceTimersByTimeAsync(2_000 + 1_500);
-    expect(ble.connectionState).toBe(BleConnectionState.disconnected);
-    expect(events.states.at(-1)).toBe("disconnected");
-    expect(messages({ tag: "BLE", type: "warning" })).toEqual([
+    // Torn down as a loss the user did not ask for: the link then heals by itself.
+    expect(ble.connectionState).toBe(BleConnectionState.reconnecting);
+    expect(events.states.slice(-2)).toEqual(["disconnected", "reconnecting"]);
+    expect(messages({ tag: "BLE", type: "warning", text: "perdido" })).toEqual([
       `Enlace BLE perdido con ${native.radio.name}: la antena dejó de responder (${detail}).`,
     ]);
     // The disconnect reached the radio although the wedged read still holds the old queue.

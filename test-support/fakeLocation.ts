@@ -1,10 +1,10 @@
-import type { Subscription } from "../services/eventChannel";
+import type { Subscription } from "../src/services/eventChannel";
 import {
   createDistanceFilter,
   type LocationPermission,
   type LocationService,
   type PositionFix,
-} from "./location";
+} from "../src/platform/location";
 
 /** What `getCurrentPosition` does: answer with a fix, fail, or never answer (the caller's limit decides). */
 export type FakePositionAnswer = PositionFix | Error | "never";
