@@ -227,6 +227,7 @@ test.describe("chat", () => {
       "Fijar Ubicación en Memoria Flash",
       "Modo Demo & Pasar a Otras Vistas",
       "Consola de Logs en Vivo",
+      "Exportar historial",
       "Limpiar Historial Local",
       "Desconectar Antena WisBlock",
     ]);
@@ -259,6 +260,7 @@ test.describe("chat", () => {
       "Cambiar Nombre del Nodo",
       "Modo Demo & Pasar a Otras Vistas",
       "Consola de Logs en Vivo",
+      "Exportar historial",
       "Limpiar Historial Local",
       "Vincular / Conectar Antena",
     ]);

@@ -42,11 +42,17 @@ export function ChatScreen() {
   const mesh = useMeshProvider();
   const messages = useMesh((m) => m.messages);
   const isConnected = useMesh((m) => m.deviceStatus.isBleConnected);
-  const reconnectingTo = useMesh((m) => (m.deviceStatus.isBleConnected ? null : m.reconnectingRadioName));
+  const reconnectingTo = useMesh((m) =>
+    m.deviceStatus.isBleConnected ? null : m.reconnectingRadioName,
+  );
   // Recounted on every change, the presence ticks included: activity follows the clock.
   const activeNodes = useMesh((m) => m.neighbors.filter((n) => n.isActive).length);
   const historySaveFailed = useMesh((m) => m.historySaveFailed);
   const userName = useMesh((m) => m.userName);
+  const hasOlder = useMesh((m) => m.hasOlderMessages);
+  const loadingOlder = useMesh((m) => m.isLoadingOlderMessages);
+  const olderLoaded = useMesh((m) => m.olderLoadedCount);
+  const isDemoMode = useMesh((m) => m.isDemoMode);
 
   const [text, setText] = useState("");
   const bytesLeft = composerBytesLeftText(text);
@@ -67,7 +73,7 @@ export function ChatScreen() {
 
   // Counted while drawing: the frame under way already shows the new figure.
   // Pages put above by scrolling up are not arrivals.
-  const counted = beforeDraw(follow, messages.length - mesh.olderLoadedCount);
+  const counted = beforeDraw(follow, messages.length - olderLoaded);
   if (counted !== follow) setFollow(counted);
 
   const onOffset = useCallback((offset: number) => setFollow((s) => afterScroll(s, offset)), []);
@@ -212,7 +218,7 @@ export function ChatScreen() {
         ]}
       >
         {/* The stored history only: the demo's made-up chat is not in it. */}
-        {!mesh.isDemoMode && (
+        {!isDemoMode && (
           <button
             type="button"
             className="nq-chat-search-open"
@@ -239,8 +245,8 @@ export function ChatScreen() {
           messages={messages}
           onOffset={onOffset}
           onRefresh={() => mesh.refreshAllData()}
-          hasOlder={mesh.hasOlderMessages}
-          loadingOlder={mesh.isLoadingOlderMessages}
+          hasOlder={hasOlder}
+          loadingOlder={loadingOlder}
           onNeedOlder={loadOlder}
         />
         {follow.showScrollToBottom && (

@@ -187,3 +187,21 @@ describe.each(kinds)("history store contract: $name", (kind) => {
     expect(oldest.messages[10].text).toBe("repetido");
   });
 });
+
+describe("IndexedDB history store where the browser refuses IndexedDB", () => {
+  it("fails its calls instead of throwing when made", async () => {
+    const open = indexedDB.open;
+    indexedDB.open = () => {
+      throw new DOMException("El almacenamiento del sitio está bloqueado", "SecurityError");
+    };
+    try {
+      const store = new IdbHistoryStore(`history_refused_${++dbCount}`);
+      await expect(store.count()).rejects.toThrow("bloqueado");
+      await expect(store.apply([{ kind: "put", message: sampleMessage(1) }])).rejects.toThrow(
+        "bloqueado",
+      );
+    } finally {
+      indexedDB.open = open;
+    }
+  });
+});

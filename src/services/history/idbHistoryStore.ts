@@ -35,15 +35,20 @@ export class IdbHistoryStore implements HistoryStore {
   private readonly _db: Promise<IDBPDatabase<HistoryDb>>;
 
   constructor(name: string = HISTORY_DB_NAME) {
-    this._db = openDB<HistoryDb>(name, HISTORY_DB_VERSION, {
-      upgrade(db) {
-        const messages = db.createObjectStore("messages", { autoIncrement: true });
-        messages.createIndex("id", "id", { unique: true });
-        messages.createIndex("time", "timestamp");
-        messages.createIndex("state", "deliveryState");
-        db.createObjectStore("meta");
-      },
-    });
+    // Opened inside an async function: a browser that refuses IndexedDB outright (blocked site
+    // data) throws from open() itself, and that must fail the calls, not the app's start.
+    this._db = (async () =>
+      openDB<HistoryDb>(name, HISTORY_DB_VERSION, {
+        upgrade(db) {
+          const messages = db.createObjectStore("messages", { autoIncrement: true });
+          messages.createIndex("id", "id", { unique: true });
+          messages.createIndex("time", "timestamp");
+          messages.createIndex("state", "deliveryState");
+          db.createObjectStore("meta");
+        },
+      }))();
+    // Every call awaits it and reports the failure; this only keeps it from counting as unhandled.
+    this._db.catch(() => undefined);
   }
 
   /** Closes the database; for tests that reopen it as a restart would. */
