@@ -21,9 +21,6 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${PORT}`,
     ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },
-    // A browser where the operator once allowed notifications: otherwise the first pairing of
-    // every spec would open the permission sheet. The notification specs set their own.
-    permissions: ["notifications"],
     screenshot: "only-on-failure",
     trace: "retain-on-failure",
     launchOptions: {

@@ -165,10 +165,11 @@ test("two phones: one phone's radio is out of range for 30 s while the other sen
   const second = makeRadio({ nodeNum: BRIGADA });
   mesh.join(first);
   mesh.join(second);
+  // Both phones' radios are set up before either links, so that adding one never holds up the other's reads.
   const away = await openPhone({ radio: first });
+  const sender = await openPhone({ radio: second });
   await pair(away);
   await handshakeDone(away);
-  const sender = await openPhone({ radio: second });
   await pair(sender);
   await handshakeDone(sender);
 

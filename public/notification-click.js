@@ -6,7 +6,10 @@ function openFromNotification(data) {
     var open = windows[0];
     if (open) {
       open.postMessage({ type: "nq-notification-open", messageId: messageId });
-      return open.focus();
+      // refused without a user's tap; the system's own tap always allows it
+      return open.focus().catch(function () {
+        return open;
+      });
     }
     var url = self.registration.scope + (messageId ? "?mensaje=" + encodeURIComponent(messageId) : "");
     return self.clients.openWindow(url);

@@ -11,7 +11,8 @@ import { readFileSync } from "node:fs";
  * closed), the toast (notices) and the router's elements this app never renders. Their definition
  * is fetched once the page has loaded. Ionic waits for the element's definition before it
  * presents an overlay made by a controller, and an element upgraded later takes the properties
- * it was given before, so an early use only waits for the fetch.
+ * it was given before, so an early use only waits for the fetch. They are defined one after the
+ * other, each in a task of its own.
  */
 const DEFERRED_ELEMENTS = [
   "ion-alert",
@@ -42,24 +43,28 @@ export function deferredIonicElements() {
     },
     load(id) {
       if (id === settledId) {
-        return `let settled;
-export function pageSettled() {
-  settled ??= new Promise((resolve) => {
+        // one element at a time, each in a task of its own, so that no long task follows the
+        // first screen
+        return `let chain;
+export function inTurn(job) {
+  chain ??= new Promise((resolve) => {
     const later = () => setTimeout(resolve, ${DEFERRED_AFTER_LOAD_MS});
     if (document.readyState === "complete") later();
     else addEventListener("load", later, { once: true });
   });
-  return settled;
+  const turn = chain.then(job);
+  chain = turn.catch(() => undefined).then(() => new Promise((resolve) => setTimeout(resolve)));
+  return turn;
 }`;
       }
       if (!id.startsWith(deferredPrefix)) return null;
       const tag = id.slice(deferredPrefix.length);
-      return `import { pageSettled } from ${JSON.stringify(settledId)};
+      return `import { inTurn } from ${JSON.stringify(settledId)};
 let defined;
 export function defineCustomElement() {
-  defined ??= pageSettled()
-    .then(() => import(${JSON.stringify(`@ionic/core/components/${tag}.js`)}))
-    .then((m) => m.defineCustomElement());
+  defined ??= inTurn(() =>
+    import(${JSON.stringify(`@ionic/core/components/${tag}.js`)}).then((m) => m.defineCustomElement()),
+  );
   return defined;
 }`;
     },

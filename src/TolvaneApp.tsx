@@ -5,9 +5,9 @@ import { MeshContext, useMesh } from "./providers/useMesh";
 import { SplashScreen } from "./screens/SplashScreen";
 import { exposeForBench } from "./benchHook";
 import { useAppliedTheme } from "./theme";
-import { DemoSheetHost } from "./widgets/DemoSheet";
+import { DemoSheetHost, prefetchDemoSheet } from "./widgets/DemoSheet";
 import { defineToggle } from "./widgets/ionicToggle";
-import { EmergencyGuideHost } from "./widgets/EmergencyGuideSheet";
+import { EmergencyGuideHost, prefetchEmergencyGuide } from "./widgets/EmergencyGuideSheet";
 import { NoticeHost, notices } from "./widgets/notices";
 import { NotifyOfferSheetHost } from "./widgets/notifications/NotifyOfferSheet";
 import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
@@ -18,7 +18,7 @@ setupIonicReact({ mode: "md", swipeBackEnabled: false });
 
 // Only the splash is on the first screen; the rest of the flow (and the tab screens behind it)
 // arrives in its own chunks, fetched once the splash is up so that a tap never waits for them;
-// so does the demo sheet's toggle.
+// so do the contents of the demo sheet (with its toggle) and of the emergency guide.
 const loadPairing = () => import("./screens/PairingScreen");
 const loadNameInput = () => import("./screens/NameInputScreen");
 const loadMainNavigation = () => import("./screens/MainNavigationScreen");
@@ -29,13 +29,31 @@ const MainNavigationScreen = lazy(() =>
 );
 const PREFETCH_AFTER_MS = 300;
 
+/**
+ * Each fetch ahead is started in a task of its own: starting one (the loader checks and adds the
+ * chunk's preload links) takes a few milliseconds on a slow phone, and all at once they made
+ * one long task right after the splash came up, in which a tap would have waited.
+ */
+const AHEAD: readonly (() => Promise<unknown>)[] = [
+  loadPairing,
+  loadNameInput,
+  loadMainNavigation,
+  prefetchDemoSheet,
+  prefetchEmergencyGuide,
+  defineToggle,
+];
+
 function usePrefetchedFlowScreens(): void {
   useEffect(() => {
-    const timer = setTimeout(() => {
-      void Promise.all([loadPairing(), loadNameInput(), loadMainNavigation(), defineToggle()]).catch(
-        () => undefined,
-      );
-    }, PREFETCH_AFTER_MS);
+    let next = 0;
+    let timer = 0;
+    const startNext = () => {
+      const load = AHEAD[next++];
+      if (!load) return;
+      void load().catch(() => undefined);
+      timer = window.setTimeout(startNext);
+    };
+    timer = window.setTimeout(startNext, PREFETCH_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
 }

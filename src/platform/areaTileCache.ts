@@ -47,6 +47,11 @@ export class MemoryAreaTileCache implements AreaTileCache {
   }
 }
 
+/** Whether this platform can keep downloaded tiles across restarts. */
+export function canKeepAreaTiles(): boolean {
+  return typeof caches !== "undefined";
+}
+
 export function defaultAreaTileCache(): AreaTileCache {
   return typeof caches !== "undefined" ? new CacheStorageTiles() : new MemoryAreaTileCache();
 }

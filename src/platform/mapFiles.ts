@@ -6,6 +6,11 @@ import { Capacitor } from "@capacitor/core";
  * written once in chunks and then only read by range, never loaded whole.
  */
 export interface MapFileStore {
+  /**
+   * Whether these files count against the browser's storage quota, so that its estimate says
+   * how much room is left for them (false natively: the app's data folder is outside it).
+   */
+  readonly inBrowserQuota: boolean;
   /** Starts a new file (replacing one of that name); nothing is visible to `open` until closed. */
   create(name: string): Promise<MapFileWriter>;
   /** Random access to a stored file, or null when there is none. */
@@ -40,6 +45,7 @@ const DIR = "maps";
 
 /** Browser: the origin private file system, which the page reads by slices of a File. */
 class OpfsMapFiles implements MapFileStore {
+  readonly inBrowserQuota = true;
   private dir: Promise<FileSystemDirectoryHandle> | null = null;
 
   private folder(): Promise<FileSystemDirectoryHandle> {
@@ -127,6 +133,7 @@ function toBase64(bytes: Uint8Array): string {
  * server (convertFileSrc) with Range requests, since the plugin only reads whole files.
  */
 class CapacitorMapFiles implements MapFileStore {
+  readonly inBrowserQuota = false;
   private lib = import("@capacitor/filesystem");
 
   private async fs() {
@@ -244,6 +251,7 @@ class CapacitorMapFiles implements MapFileStore {
 
 /** For tests: files as byte arrays. */
 export class MemoryMapFiles implements MapFileStore {
+  inBrowserQuota = true;
   readonly files = new Map<string, Uint8Array>();
   /** Bytes the store accepts in all, to play a full disk. */
   capacity = Infinity;

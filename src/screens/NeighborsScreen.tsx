@@ -16,16 +16,13 @@ import "./NeighborsScreen.css";
 /** The mesh neighbours, as cards or on the tactical map. */
 export function NeighborsScreen() {
   const mesh = useMeshProvider();
-  const neighbors = useMesh((m) => m.neighbors);
+  // Subscribed to the table itself; its snapshot is made once per render, not once per change
+  // (a handshake folds hundreds of nodes one change at a time).
+  useMesh((m) => m.state.neighbors);
+  const neighbors = mesh.neighbors;
   // The cards' last-heard texts and activity follow the clock.
   useMesh((m) => m.presenceTick);
-  const active = neighbors.filter((n) => n.isActive).length;
   const isMapView = useMesh((m) => m.isMapView);
-
-  const sync = async () => {
-    notices.info("Sincronizando nodos vecinos de la malla LoRa...", 900);
-    await mesh.refreshAllData();
-  };
 
   const refreshList = async (e: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -35,46 +32,9 @@ export function NeighborsScreen() {
     }
   };
 
-  const setView = (mapView: boolean) => {
-    haptics.light();
-    mesh.setMapView(mapView);
-  };
-
   return (
     <div className="nq-page nq-neighbors">
-      <ScreenHeader
-        title="Nodos"
-        statusOn={active >= 1}
-        statusText={neighborsHeaderText(active)}
-        actions={[
-          { icon: flash, label: "Modo Demo & Vistas", onTap: showDemoNavigationModal, tone: "green" },
-          { icon: refresh, label: "Sincronizar Nodos", onTap: () => void sync() },
-        ]}
-      >
-        <div className="nq-segments" role="tablist" aria-label="Vista">
-          <span className={`nq-segments-thumb${isMapView ? " is-right" : ""}`} aria-hidden="true" />
-          <button
-            type="button"
-            role="tab"
-            aria-selected={!isMapView}
-            className={`nq-segment${!isMapView ? " is-selected" : ""}`}
-            onClick={() => setView(false)}
-          >
-            <IonIcon icon={list} aria-hidden="true" />
-            Lista
-          </button>
-          <button
-            type="button"
-            role="tab"
-            aria-selected={isMapView}
-            className={`nq-segment${isMapView ? " is-selected" : ""}`}
-            onClick={() => setView(true)}
-          >
-            <IonIcon icon={map} aria-hidden="true" />
-            Mapa
-          </button>
-        </div>
-      </ScreenHeader>
+      <NeighborsHeader />
 
       {isMapView ? (
         <main className="nq-neighbors-map" aria-label="Mapa táctico">
@@ -107,6 +67,60 @@ export function NeighborsScreen() {
     </div>
   );
 }
+
+/** Title, active-node count, header actions and the list / map switch. */
+const NeighborsHeader = memo(function NeighborsHeader() {
+  const mesh = useMeshProvider();
+  // Counted again with each presence tick: activity follows the clock.
+  const active = useMesh((m) => m.activeNeighborCount);
+  const isMapView = useMesh((m) => m.isMapView);
+
+  const sync = async () => {
+    notices.info("Sincronizando nodos vecinos de la malla LoRa...", 900);
+    await mesh.refreshAllData();
+  };
+
+  const setView = (mapView: boolean) => {
+    haptics.light();
+    mesh.setMapView(mapView);
+  };
+
+  return (
+    <ScreenHeader
+      title="Nodos"
+      statusOn={active >= 1}
+      statusText={neighborsHeaderText(active)}
+      actions={[
+        { icon: flash, label: "Modo Demo & Vistas", onTap: showDemoNavigationModal, tone: "green" },
+        { icon: refresh, label: "Sincronizar Nodos", onTap: () => void sync() },
+      ]}
+    >
+      <div className="nq-segments" role="tablist" aria-label="Vista">
+        <span className={`nq-segments-thumb${isMapView ? " is-right" : ""}`} aria-hidden="true" />
+        <button
+          type="button"
+          role="tab"
+          aria-selected={!isMapView}
+          className={`nq-segment${!isMapView ? " is-selected" : ""}`}
+          onClick={() => setView(false)}
+        >
+          <IonIcon icon={list} aria-hidden="true" />
+          Lista
+        </button>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={isMapView}
+          className={`nq-segment${isMapView ? " is-selected" : ""}`}
+          onClick={() => setView(true)}
+        >
+          <IonIcon icon={map} aria-hidden="true" />
+          Mapa
+        </button>
+      </div>
+    </ScreenHeader>
+  );
+});
 
 /**
  * Cards enough to fill a tall phone screen. A mesh of hundreds of nodes would otherwise hold up

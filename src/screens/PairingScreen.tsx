@@ -4,13 +4,12 @@ import {
   arrowBack,
   arrowForward,
   bluetooth,
-  checkmark,
   flash,
   informationCircle,
   radio,
   refresh,
 } from "ionicons/icons";
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState } from "react";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
 import { useMesh, useMeshProvider } from "../providers/useMesh";
@@ -20,11 +19,10 @@ import { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
 import { UNKNOWN_RSSI } from "../platform/bleCentral";
 import { lastRadioDetail, mainButtonLabel, radioCardDetail } from "./pairingView";
+import { DemoShortcutCard } from "./pairing/DemoShortcutCard";
+import { PairedSuccessView } from "./pairing/PairedSuccessView";
 import "./PairingScreen.css";
 
-function enterStyle(delayMs: number, durationMs = 300): CSSProperties {
-  return { "--nq-delay": `${delayMs}ms`, "--nq-dur": `${durationMs}ms` } as CSSProperties;
-}
 
 export function PairingScreen() {
   const mesh = useMeshProvider();
@@ -84,32 +82,7 @@ export function PairingScreen() {
     void mesh.startPairingScan();
   };
 
-  if (currentScreen === AppFlowScreen.pairedSuccess) {
-    return (
-      <div className="nq-page nq-pairing-success">
-        <div className="nq-success-circle nq-enter-grow" style={{ ...enterStyle(0), "--nq-from-scale": 0.7 } as CSSProperties}>
-          <IonIcon icon={checkmark} aria-hidden="true" />
-        </div>
-        <h1 className="nq-display-medium nq-enter-fade" style={enterStyle(150)}>
-          ¡Conectado!
-        </h1>
-        <p className="nq-body-large nq-muted nq-enter-fade" style={enterStyle(250)}>
-          Radio WisBlock vinculada a la red LoRa 915 MHz
-        </p>
-        <button
-          type="button"
-          className="nq-btn nq-btn-filled nq-btn-block nq-enter-rise"
-          style={enterStyle(350)}
-          onClick={() => {
-            haptics.light();
-            mesh.completePairing();
-          }}
-        >
-          Continuar a Nembra
-        </button>
-      </div>
-    );
-  }
+  if (currentScreen === AppFlowScreen.pairedSuccess) return <PairedSuccessView />;
 
   return (
     <div className="nq-page nq-pairing">
@@ -157,37 +130,7 @@ export function PairingScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="nq-pairing-body">
-          <section className="nq-card nq-demo-card">
-            <div className="nq-demo-card-head">
-              <span className="nq-badge nq-badge-demo">DEMO</span>
-              <strong>¿Presentando o sin antena a mano?</strong>
-            </div>
-            <p>Puedes omitir la vinculación Bluetooth y recorrer todas las pantallas con datos tácticos de prueba.</p>
-            <div className="nq-demo-card-buttons">
-              <button
-                type="button"
-                className="nq-btn nq-btn-filled"
-                onClick={() => {
-                  haptics.light();
-                  void mesh.enableDemoMode();
-                }}
-              >
-                <IonIcon icon={flash} aria-hidden="true" />
-                Iniciar Modo Demo
-              </button>
-              <button
-                type="button"
-                className="nq-btn nq-btn-outlined"
-                onClick={() => {
-                  haptics.light();
-                  mesh.goToScreen(AppFlowScreen.nameInput);
-                }}
-              >
-                Omitir Paso
-                <IonIcon icon={arrowForward} aria-hidden="true" />
-              </button>
-            </div>
-          </section>
+          <DemoShortcutCard />
 
           <Illustration isConnecting={isConnecting} />
 

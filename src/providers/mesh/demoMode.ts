@@ -1,5 +1,6 @@
 import type { MeshContext } from "./meshContext";
 import { messageArrived } from "./alerts";
+import { leftPairing } from "./flowControl";
 import { AppFlowScreen, DEFAULT_USER_NAME, withMessage, type MeshChange } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { ChatMessage, initialsOfSender, MessageDeliveryState } from "../../models/chatMessage";
@@ -265,6 +266,9 @@ export function disableDemoMode(mesh: MeshContext): void {
   }
   // What the real history still has to send goes out now if the link is up.
   mesh.startTransmissionWorker();
+  // Reconnection attempts a pairing scan held stay held through the demo (it never reaches for
+  // a real radio); once it ends they go on.
+  leftPairing(mesh);
 }
 
 export interface SimulatedMessageOptions {

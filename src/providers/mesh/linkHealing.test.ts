@@ -92,6 +92,17 @@ describe("a link that heals", () => {
     ]);
   });
 
+  it("attempts held by a pairing scan stay held through a demo started there, and go on once it ends", async () => {
+    const t = createTestMesh();
+    await t.mesh.ready;
+    t.mesh.goToScreen(AppFlowScreen.pairing);
+    const before = t.ble.resumes;
+    t.mesh.enableDemoMode();
+    expect(t.ble.resumes).toBe(before);
+    t.mesh.disableDemoMode();
+    expect(t.ble.resumes).toBe(before + 1);
+  });
+
   it("leaving the pairing screen lets held attempts go on", async () => {
     const t = createTestMesh();
     await t.mesh.ready;

@@ -104,6 +104,14 @@ describe("importing a map file", () => {
     expect(files.files.size).toBe(0);
   });
 
+  it("leaves the browser's figures aside for files outside its quota (native)", async () => {
+    const { library, files } = rig({ left: 1_000 });
+    files.inBrowserQuota = false;
+    expect(await library.estimate()).toBeNull();
+    const entry = await library.importFile(picked(good, "x.pmtiles"), () => {});
+    expect(library.storedBytes).toBe(entry.bytes);
+  });
+
   it("drops the partial copy when the disk fills during the copy", async () => {
     const { library, files } = rig();
     files.capacity = 1000;

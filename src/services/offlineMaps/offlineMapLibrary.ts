@@ -198,9 +198,20 @@ export class OfflineMapLibrary {
     this.changed();
   }
 
-  /** Used and available space, for the sheet. */
-  estimate(): Promise<{ usage: number; quota: number } | null> {
-    return this.space.estimate();
+  /**
+   * Used and available space, for the sheet and the check before an import; null where the
+   * browser's figures do not cover the map files (natively).
+   */
+  async estimate(): Promise<{ usage: number; quota: number } | null> {
+    return this.files.inBrowserQuota ? this.space.estimate() : null;
+  }
+
+  /** Bytes of the imported maps and downloaded areas. */
+  get storedBytes(): number {
+    let sum = 0;
+    for (const m of this.catalog.maps) sum += m.bytes;
+    for (const a of this.catalog.areas) sum += a.bytes;
+    return sum;
   }
 
   /**
@@ -233,7 +244,7 @@ export class OfflineMapLibrary {
         m.north === info.north,
     );
     if (same) throw new MapImportError(`Este mapa ya está importado: ${same.name}.`);
-    const space = await this.space.estimate();
+    const space = await this.estimate();
     if (space) {
       const left = Math.max(0, space.quota - space.usage);
       if (file.size + SPACE_MARGIN_BYTES > left)

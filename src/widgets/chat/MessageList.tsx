@@ -4,6 +4,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { chatbubblesOutline } from "ionicons/icons";
 import {
   forwardRef,
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -50,7 +51,8 @@ function distanceFromBottom(el: HTMLElement): number {
  * changes (arrivals, late measurements, a keyboard resizing the view), so the newest message stays
  * in view; scrolled further up, the entries being read stay where they are.
  */
-export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
+// Memoised: the chat redraws for its own reasons (the jump chip's counter) with the same list.
+export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(function MessageList(
   { messages, onOffset, onRefresh, hasOlder = false, loadingOlder = false, onNeedOlder },
   ref,
 ) {
@@ -262,4 +264,4 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       )}
     </IonContent>
   );
-});
+}));

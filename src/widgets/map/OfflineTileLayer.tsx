@@ -34,6 +34,18 @@ class OfflineFirstLayer extends L.TileLayer {
     options: L.TileLayerOptions,
   ) {
     super(template, options);
+    // Leaflet drops the load handlers of a tile it abandons mid-load; the picture's bytes
+    // must be let go of all the same
+    this.on("tileunload", (e: L.TileEvent) => this.release(e.tile));
+  }
+
+  private readonly blobUrls = new WeakMap<HTMLElement, string>();
+
+  private release(tile: HTMLElement): void {
+    const url = this.blobUrls.get(tile);
+    if (!url) return;
+    URL.revokeObjectURL(url);
+    this.blobUrls.delete(tile);
   }
 
   setTemplate(template: string): void {
@@ -59,10 +71,8 @@ class OfflineFirstLayer extends L.TileLayer {
     tile.alt = "";
     tile.setAttribute("role", "presentation");
     tile.crossOrigin = "anonymous";
-    let blobUrl: string | null = null;
     const settle = (error?: Error) => {
-      if (blobUrl) URL.revokeObjectURL(blobUrl);
-      blobUrl = null;
+      this.release(tile);
       done(error, tile);
     };
     tile.onload = () => settle();
@@ -75,8 +85,12 @@ class OfflineFirstLayer extends L.TileLayer {
       const held = (this as unknown as { _tiles?: Record<string, { el: HTMLElement }> })._tiles?.[
         key
       ];
-      if (held && held.el !== tile) return;
-      if (src instanceof Blob) src = blobUrl = URL.createObjectURL(src);
+      if (held?.el !== tile) return;
+      if (src instanceof Blob) {
+        const url = URL.createObjectURL(src);
+        this.blobUrls.set(tile, url);
+        src = url;
+      }
       tile.src = src;
     });
     return tile;

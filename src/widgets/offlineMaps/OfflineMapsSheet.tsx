@@ -13,6 +13,7 @@ import {
   zoomRangeText,
   type GeoBounds,
 } from "../../models/offlineMapRules";
+import { canKeepAreaTiles } from "../../platform/areaTileCache";
 import { haptics } from "../../platform/haptics";
 import {
   offlineMapLibrary,
@@ -33,6 +34,8 @@ import { tileServerSetting, useTileServerUrl } from "./tileServerSetting";
 import "./OfflineMapsSheet.css";
 
 export const NO_VIEW_TEXT = "Abre el mapa y encuadra la zona que quieres descargar.";
+const NO_AREA_CACHE_TEXT =
+  "Este dispositivo no puede guardar zonas descargadas; importa un archivo .pmtiles.";
 
 function useLibrary() {
   const library = offlineMapLibrary();
@@ -84,7 +87,7 @@ export default function OfflineMapsSheet({ onClose }: { onClose(): void }) {
       <p className="nq-offline-space" data-testid="offline-space">
         {space
           ? `Espacio usado: ${megabytesText(space.usage)} · disponible: ${megabytesText(Math.max(0, space.quota - space.usage))}`
-          : "Espacio del dispositivo: no disponible"}
+          : `Mapas guardados: ${megabytesText(library.storedBytes)}`}
       </p>
 
       <ImportSection maps={library.maps} />
@@ -275,13 +278,15 @@ function DownloadSection({ areas }: { areas: readonly StoredArea[] }) {
   const view = useSyncExternalStore(mapViewStore.subscribe, () => mapViewStore.view);
   const reasonId = useId();
   const plan = view ? planDownload(view.bounds, view.zoom) : null;
-  const reason = isDefaultTileServer(template, DEFAULT_TILE_URL)
-    ? DEFAULT_SERVER_REFUSES_TEXT
-    : !plan
-      ? NO_VIEW_TEXT
-      : plan.tooMany
-        ? TOO_MANY_TILES_TEXT
-        : null;
+  const reason = !canKeepAreaTiles()
+    ? NO_AREA_CACHE_TEXT
+    : isDefaultTileServer(template, DEFAULT_TILE_URL)
+      ? DEFAULT_SERVER_REFUSES_TEXT
+      : !plan
+        ? NO_VIEW_TEXT
+        : plan.tooMany
+          ? TOO_MANY_TILES_TEXT
+          : null;
   const running = tasks.downloading;
   return (
     <section className="nq-offline-section" aria-labelledby="nq-offline-download">
