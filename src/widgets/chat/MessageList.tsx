@@ -198,6 +198,9 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
         if (index < 0) return false;
         cancelAnimationFrame(animation.current);
         gliding.current = false;
+        // Away from the bottom from now on: the anchor must not pull the list back down
+        // before the scroll event reports where it went.
+        offset.current = Number.MAX_SAFE_INTEGER;
         virtualizer.scrollToIndex(index, { align: "center" });
         setMarked(id);
         setTimeout(() => setMarked((m) => (m === id ? null : m)), 2500);
