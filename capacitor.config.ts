@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
   plugins: {
     // index.html asks for viewport-fit=cover; saying so up front spares Android a layout jump.
     SystemBars: { initialViewportFitValueHint: "cover" },
+    // The status bar icon and accent of the app's notifications on Android.
+    LocalNotifications: { smallIcon: "ic_stat_radio", iconColor: "#0B132B" },
   },
 };
 

@@ -1,5 +1,13 @@
 import { bottomBar, visibleTab } from "./fixtures/app";
-import { expect, handshakeDone, ownMessage, pair, sendChat, storedMessages, test } from "./fixtures/radio";
+import {
+  expect,
+  handshakeDone,
+  ownMessage,
+  pair,
+  sendChat,
+  storedMessages,
+  test,
+} from "./fixtures/radio";
 
 const WARNING = "⚠️ No se pudo guardar el historial en este dispositivo";
 
@@ -16,27 +24,48 @@ test("a store that refuses history writes: both messages still go out, and the c
 
   // From here on the device refuses to store the history, as a full disk would.
   await page.evaluate(() => {
-    const put = IDBObjectStore.prototype.put;
-    const w = window as unknown as { __refuseHistory: boolean; __put: typeof put };
+    const w = window as unknown as { __refuseHistory: boolean };
     w.__refuseHistory = true;
-    w.__put = put;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      if (w.__refuseHistory && key === "tolvane_messages") throw new DOMException("sin espacio", "QuotaExceededError");
-      return put.call(this, value, key);
-    };
+    // Every write into the history database's message records.
+    for (const method of ["put", "add"] as const) {
+      const original = IDBObjectStore.prototype[method];
+      IDBObjectStore.prototype[method] = function (
+        this: IDBObjectStore,
+        value: unknown,
+        key?: IDBValidKey,
+      ) {
+        if (
+          w.__refuseHistory &&
+          this.name === "messages" &&
+          this.transaction.db.name === "nembra_history"
+        )
+          throw new DOMException("sin espacio", "QuotaExceededError");
+        return original.call(this, value, key);
+      };
+    }
   });
   await sendChat(page, "SOS herido");
   await sendChat(page, "Necesito ayuda");
   await expect(ownMessage(page, "SOS herido")).toContainText("Confirmado por ACK");
   await expect(ownMessage(page, "Necesito ayuda")).toContainText("Confirmado por ACK");
   await expect(visibleTab(page).getByRole("alert")).toHaveText(WARNING);
-  expect(phone.consoleLines.some((line) => line.includes("ALMACENAMIENTO: No se pudo guardar el historial"))).toBe(true);
+  expect(
+    phone.consoleLines.some((line) =>
+      line.includes("ALMACENAMIENTO: No se pudo guardar el historial"),
+    ),
+  ).toBe(true);
 
-  await page.evaluate(() => ((window as unknown as { __refuseHistory: boolean }).__refuseHistory = false));
+  await page.evaluate(
+    () => ((window as unknown as { __refuseHistory: boolean }).__refuseHistory = false),
+  );
   await sendChat(page, "Todo bien");
   await expect(ownMessage(page, "Todo bien")).toContainText("Confirmado por ACK");
   await expect(page.getByText(WARNING)).toHaveCount(0);
-  expect((await storedMessages(page)).map((m) => m.text)).toEqual(["SOS herido", "Necesito ayuda", "Todo bien"]);
+  expect((await storedMessages(page)).map((m) => m.text)).toEqual([
+    "SOS herido",
+    "Necesito ayuda",
+    "Todo bien",
+  ]);
 });
 
 test("where IndexedDB cannot be opened the app runs on memory and the chat says the history is not saved", async ({

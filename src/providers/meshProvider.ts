@@ -21,6 +21,7 @@ import { AppFlowScreen, initialMeshState, type LinkNotice, type MeshChange, type
 import { initBleStreams } from "./mesh/inboundEvents";
 import {
   clearChatHistory,
+  resendMessage,
   sendMessage,
   sendQuickMessage,
   startTransmissionWorker,
@@ -28,6 +29,7 @@ import {
 import { continueToMesh, reconnectLastRadio, resumeAtStartup } from "./mesh/linkHealing";
 import {
   connectToRadio,
+  countActiveNodes,
   disconnectRadio,
   refreshAllData,
   startPairingScan,
@@ -126,6 +128,7 @@ export class MeshProvider extends ChangeNotifier {
   readonly #messagesSnapshot = new ReadonlySnapshot<ChatMessage>();
   readonly #neighborsSnapshot = new ReadonlySnapshot<NeighborNode>();
   readonly #discoveredSnapshot = new ReadonlySnapshot<DiscoveredRadioDevice>();
+  #activeCount: { table: unknown; tick: number; count: number } = { table: null, tick: -1, count: 0 };
 
   constructor(deps: MeshProviderDeps = {}) {
     super();
@@ -245,13 +248,13 @@ export class MeshProvider extends ChangeNotifier {
   /** Unmodifiable; the same array until the scan list changes. */
   get discoveredDevices(): readonly DiscoveredRadioDevice[] {
     const devices = this.#state.discoveredDevices;
-    return this.#discoveredSnapshot.of(() => devices, devices.length);
+    return this.#discoveredSnapshot.from(devices, (d) => d, devices.length);
   }
 
   /** Unmodifiable, in the order each node was first heard; the same array until the table changes. */
   get neighbors(): readonly NeighborNode[] {
     const table = this.#state.neighbors;
-    return this.#neighborsSnapshot.of(() => table.values(), table.size);
+    return this.#neighborsSnapshot.from(table, (t) => t.values(), table.size);
   }
 
   /** Older messages are stored than the loaded ones (the chat can page up). */
@@ -288,10 +291,24 @@ export class MeshProvider extends ChangeNotifier {
     return this.#state.historyMigration;
   }
 
+  /**
+   * The neighbours heard within the activity window, counted again when the table changes or
+   * the presence ticker moves on (activity follows the clock), not on every read.
+   */
+  get activeNeighborCount(): number {
+    const table = this.#state.neighbors;
+    const tick = this.#state.presenceTick;
+    const cached = this.#activeCount;
+    if (cached.table === table && cached.tick === tick) return cached.count;
+    const count = countActiveNodes(table.values());
+    this.#activeCount = { table, tick, count };
+    return count;
+  }
+
   /** Unmodifiable, oldest first; the same array until the history changes. */
   get messages(): readonly ChatMessage[] {
     const messages = this.#state.messages;
-    return this.#messagesSnapshot.of(() => messages, messages.length);
+    return this.#messagesSnapshot.from(messages, (m) => m, messages.length);
   }
 
   // ---- start-up -------------------------------------------------------------------------------
@@ -429,6 +446,11 @@ export class MeshProvider extends ChangeNotifier {
 
   clearChatHistory(): void {
     clearChatHistory(this.#context);
+  }
+
+  /** Sends an unconfirmed or failed own message again, as a new cycle of attempts. */
+  resendMessage(id: string): Promise<boolean> {
+    return resendMessage(this.#context, id);
   }
 
   // ---- stored history -------------------------------------------------------------------------

@@ -16,7 +16,10 @@ import "./NeighborsScreen.css";
 /** The mesh neighbours, as cards or on the tactical map. */
 export function NeighborsScreen() {
   const mesh = useMeshProvider();
-  const neighbors = useMesh((m) => m.neighbors);
+  // Subscribed to the table itself; its snapshot is made once per render, not once per change
+  // (a handshake folds hundreds of nodes one change at a time).
+  useMesh((m) => m.state.neighbors);
+  const neighbors = mesh.neighbors;
   // The cards' last-heard texts and activity follow the clock.
   useMesh((m) => m.presenceTick);
   const isMapView = useMesh((m) => m.isMapView);
@@ -68,8 +71,8 @@ export function NeighborsScreen() {
 /** Title, active-node count, header actions and the list / map switch. */
 const NeighborsHeader = memo(function NeighborsHeader() {
   const mesh = useMeshProvider();
-  // Recounted on every change, the presence ticks included: activity follows the clock.
-  const active = useMesh((m) => m.neighbors.filter((n) => n.isActive).length);
+  // Counted again with each presence tick: activity follows the clock.
+  const active = useMesh((m) => m.activeNeighborCount);
   const isMapView = useMesh((m) => m.isMapView);
 
   const sync = async () => {

@@ -5,6 +5,20 @@
  */
 export class ReadonlySnapshot<T> {
   private _snapshot: readonly T[] = Object.freeze([]);
+  private _source: unknown = undefined;
+
+  /**
+   * The snapshot of `source`, a collection that is replaced, never changed in place: the same
+   * source gives the same snapshot without a walk, which every reader's selector asks for on
+   * every change of the state.
+   */
+  from<S>(source: S, items: (source: S) => Iterable<T>, size: number): readonly T[] {
+    if (source !== this._source) {
+      this._source = source;
+      this.of(() => items(source), size);
+    }
+    return this._snapshot;
+  }
 
   /** `items` is called for each walk over the collection; `size` is its element count. */
   of(items: () => Iterable<T>, size: number): readonly T[] {

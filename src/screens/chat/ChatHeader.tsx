@@ -20,8 +20,8 @@ export const ChatHeader = memo(function ChatHeader({
 }) {
   const isConnected = useMesh((m) => m.deviceStatus.isBleConnected);
   const reconnectingTo = useMesh((m) => (m.deviceStatus.isBleConnected ? null : m.reconnectingRadioName));
-  // Recounted on every change, the presence ticks included: activity follows the clock.
-  const activeNodes = useMesh((m) => m.neighbors.filter((n) => n.isActive).length);
+  // Counted again with each presence tick: activity follows the clock.
+  const activeNodes = useMesh((m) => m.activeNeighborCount);
   const isDemoMode = useMesh((m) => m.isDemoMode);
   return (
     <ScreenHeader

@@ -35,15 +35,20 @@ export class IdbHistoryStore implements HistoryStore {
   private readonly _db: Promise<IDBPDatabase<HistoryDb>>;
 
   constructor(name: string = HISTORY_DB_NAME) {
-    this._db = openDB<HistoryDb>(name, HISTORY_DB_VERSION, {
-      upgrade(db) {
-        const messages = db.createObjectStore("messages", { autoIncrement: true });
-        messages.createIndex("id", "id", { unique: true });
-        messages.createIndex("time", "timestamp");
-        messages.createIndex("state", "deliveryState");
-        db.createObjectStore("meta");
-      },
-    });
+    // Opened inside an async function: a browser that refuses IndexedDB outright (blocked site
+    // data) throws from open() itself, and that must fail the calls, not the app's start.
+    this._db = (async () =>
+      openDB<HistoryDb>(name, HISTORY_DB_VERSION, {
+        upgrade(db) {
+          const messages = db.createObjectStore("messages", { autoIncrement: true });
+          messages.createIndex("id", "id", { unique: true });
+          messages.createIndex("time", "timestamp");
+          messages.createIndex("state", "deliveryState");
+          db.createObjectStore("meta");
+        },
+      }))();
+    // Every call awaits it and reports the failure; this only keeps it from counting as unhandled.
+    this._db.catch(() => undefined);
   }
 
   /** Closes the database; for tests that reopen it as a restart would. */
@@ -57,6 +62,14 @@ export class IdbHistoryStore implements HistoryStore {
 
   async older(cursor: number, limit: number): Promise<HistoryPage> {
     return this._pageBefore(cursor, limit);
+  }
+
+  async scan(
+    cursor: number | null,
+    limit: number,
+    keep: (record: ChatMessageJson) => boolean,
+  ): Promise<HistoryPage> {
+    return this._pageBefore(cursor, limit, keep);
   }
 
   async unfinished(): Promise<ChatMessage[]> {
@@ -122,7 +135,8 @@ export class IdbHistoryStore implements HistoryStore {
           slice.map(async (message) => {
             const at = key++;
             const record = recordOf(message);
-            if ((await ids.getKey(record.id)) !== undefined) {
+            // Into an empty store (the usual first start) no id can be there already.
+            if (before > 0 && (await ids.getKey(record.id)) !== undefined) {
               kept++;
               return;
             }
@@ -147,7 +161,11 @@ export class IdbHistoryStore implements HistoryStore {
     return (await (await this._db).get("meta", LEGACY_IMPORTED_KEY)) === true;
   }
 
-  private async _pageBefore(before: number | null, limit: number): Promise<HistoryPage> {
+  private async _pageBefore(
+    before: number | null,
+    limit: number,
+    keep: (record: ChatMessageJson) => boolean = () => true,
+  ): Promise<HistoryPage> {
     const db = await this._db;
     const tx = db.transaction("messages");
     const range = before === null ? null : IDBKeyRange.upperBound(before, true);
@@ -168,7 +186,10 @@ export class IdbHistoryStore implements HistoryStore {
     }
     keys.reverse();
     values.reverse();
-    return { messages: readRecords(values, logUnreadableRecord), cursor: more ? keys[0] : null };
+    return {
+      messages: readRecords(values.filter(keep), logUnreadableRecord),
+      cursor: more ? keys[0] : null,
+    };
   }
 }
 
