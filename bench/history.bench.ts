@@ -164,6 +164,7 @@ async function openToChat(
 interface SizeFigures {
   startup: number;
   receiveWait: number;
+  drawWait: number;
   receiveStored: number;
   save: number;
   heap: number;
@@ -298,6 +299,18 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
           await page.evaluate(() => (globalThis as unknown as { __nqStored: number }).__nqStored),
         );
       }
+      // The same arrival with nothing stored: what drawing it costs on its own.
+      const drawWaits: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        drawWaits.push(
+          await longestInputWait(
+            page,
+            `window.__nqBench.receiveText("Solo dibujo " + arg); await new Promise((r) => setTimeout(r, 300));`,
+            i,
+          ),
+        );
+      }
+      await page.evaluate(() => (window as unknown as { __nqBench: { history: HistoryBench } }).__nqBench.history.count());
       const save = await leastTaskTime(cdp, 5, () =>
         page!.evaluate(() => (window as unknown as BenchWindow).__nqBench.history.saveOne()),
       );
@@ -320,6 +333,7 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
       measured.set(size, {
         startup: median(startups),
         receiveWait: median(receiveWaits),
+        drawWait: median(drawWaits),
         receiveStored: median(receiveStored),
         save: Math.max(0, save - overhead),
         heap,
@@ -362,7 +376,7 @@ describe("history figures", () => {
         unit: "ms",
         budget: "≤ 16 ms",
         pass: f.receiveWait <= 16,
-        note: `stored ${Math.round(f.receiveStored)} ms after it was drawn; old layout's rewrite blocked input ${Math.round(f.oldWait)} ms (new/old ${(f.receiveWait / Math.max(1, f.oldWait)).toFixed(2)})`,
+        note: `stored ${Math.round(f.receiveStored)} ms after its arrival; the same arrival drawn with no write waits ${Math.round(f.drawWait)} ms; old layout's rewrite blocked input ${Math.round(f.oldWait)} ms (new/old ${(f.receiveWait / Math.max(1, f.oldWait)).toFixed(2)})`,
       });
       reportFigure({
         name: `History ${n}: one save, main-thread time, ${slow}`,

@@ -131,7 +131,7 @@ test("after one visit online the app opens and works with no network", async ({
 
   // Demo mode through the splash's chat link, and a message sent in the chat.
   await page.getByRole("button", { name: "Chat", exact: true }).click();
-  const composer = page.getByPlaceholder("Escribe un mensaje para la malla...");
+  const composer = page.getByPlaceholder("Modo demo: este mensaje no se transmite");
   await composer.fill("Sin red, pero en la malla");
   await composer.press("Enter");
   await expect(page.getByText("Sin red, pero en la malla")).toBeVisible();

@@ -182,9 +182,14 @@ test("the emergency guide: one guide open at a time, the phone card last", async
   await expect(guide.getByText("Protégete bajo una mesa resistente y cubre tu cabeza.")).toHaveCount(0);
   await expect(guide.getByText("Aléjate de la costa y sube a mínimo 30 metros de altura sobre el nivel del mar.")).toBeVisible();
   await expect(guide.locator(".nq-guide-list > li").last()).toContainText("📞 Teléfonos de Emergencia Oficiales (Chile)");
-  await expect(guide.locator(".nq-guide-list > li").last()).toContainText("131: SAMU (Ambulancia)  •  132: Bomberos  •  133: Carabineros");
-  // the phone card is no control: a tap on it changes nothing
-  await guide.locator(".nq-guide-list > li").last().click();
+  await expect(guide.locator(".nq-guide-list > li").last().getByRole("link")).toHaveText([
+    "131: SAMU (Ambulancia)",
+    "132: Bomberos",
+    "133: Carabineros",
+    "130: CONAF (Incendios Forestales)",
+  ]);
+  // the phone card is no control (its numbers are calls): a tap on its title changes nothing
+  await guide.locator(".nq-guide-list > li").last().locator("strong").click();
   await expect(guide.locator("[aria-expanded=true]")).toHaveText(["Tsunami / Evacuación Costera"]);
   await settle(page);
   await screenshotBothThemes(page, "emergency-guide-open");
@@ -240,9 +245,10 @@ test("the quick messages in order, 16 from both ends of their strip; the bottom 
     // scroll offsets are whole pixels, chip widths are not
     return { start, end: Math.round(end), gap: all[1].left - all[0].right, height: box.height };
   });
-  expect(margins).toEqual({ start: 16, end: 16, gap: 8, height: 38 });
+  // the strip is 44 high so the 34-px chips get 44-px touch targets
+  expect(margins).toEqual({ start: 16, end: 16, gap: 8, height: 44 });
 
   const viewport = page.viewportSize()!;
-  const bar = (await bottomBar(page).boundingBox())!;
+  const bar = (await page.getByRole("navigation", { name: "Navegación principal" }).boundingBox())!;
   expect([bar.x, viewport.width - bar.x - bar.width, viewport.height - bar.y - bar.height]).toEqual([16, 16, 12]);
 });

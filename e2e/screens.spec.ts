@@ -199,12 +199,12 @@ test.describe("chat", () => {
     await expect.poll(() => chatOffset(page)).toBeLessThan(1);
   });
 
-  test("an urgent message from another node is marked, an own one is not", async ({ page }) => {
+  test("an urgent message is marked, from another node and an own one alike", async ({ page }) => {
     await demo(page);
     await visibleTab(page).getByRole("button", { name: "Necesito ayuda" }).click();
     const own = visibleTab(page).locator(".nq-msg-own").last();
     await expect(own).toContainText("Necesito ayuda");
-    await expect(own).not.toContainText("URGENTE / SOS");
+    await expect(own.locator(".nq-msg-urgent")).toHaveText("URGENTE / SOS");
     const urgentReply = visibleTab(page).locator(".nq-msg-other.is-urgent").last();
     await expect(urgentReply).toBeVisible({ timeout: 5000 });
     await expect(urgentReply.locator(".nq-msg-urgent")).toHaveText("URGENTE / SOS");
@@ -219,14 +219,16 @@ test.describe("chat", () => {
     page,
   }) => {
     await demo(page);
-    await expect(header(page)).toHaveText("Red Activa · 3 en malla");
+    await expect(header(page)).toHaveText("Demo · Red Activa · 3 en malla");
     let sheet = await openOptions(page);
     await expect(sheet.locator(".nq-options-chip")).toHaveText("Conectado");
     await expect(sheet.locator(".nq-option-title")).toHaveText([
       "Cambiar Nombre del Nodo",
       "Fijar Ubicación en Memoria Flash",
+      "Guía de Emergencia",
       "Modo Demo & Pasar a Otras Vistas",
       "Consola de Logs en Vivo",
+      "Exportar historial",
       "Limpiar Historial Local",
       "Desconectar Antena WisBlock",
     ]);
@@ -245,20 +247,22 @@ test.describe("chat", () => {
     await screenshotBothThemes(page, "screens-chat-disconnect-dialog");
     await dialog.getByRole("button", { name: "Cancelar" }).click();
     await expect(dialog).toBeHidden();
-    await expect(header(page)).toHaveText("Red Activa · 3 en malla");
+    await expect(header(page)).toHaveText("Demo · Red Activa · 3 en malla");
 
     sheet = await openOptions(page);
     await sheet.getByRole("button", { name: /Desconectar Antena WisBlock/ }).click();
     await dialog.getByRole("button", { name: "Desconectar" }).click();
     await expectNotice(page, "Antena WisBlock desconectada.");
-    await expect(header(page)).toHaveText("Radio Desconectada");
+    await expect(header(page)).toHaveText("Demo · Radio Desconectada");
 
     sheet = await openOptions(page);
     await expect(sheet.locator(".nq-options-chip")).toHaveText("Desconectado");
     await expect(sheet.locator(".nq-option-title")).toHaveText([
       "Cambiar Nombre del Nodo",
+      "Guía de Emergencia",
       "Modo Demo & Pasar a Otras Vistas",
       "Consola de Logs en Vivo",
+      "Exportar historial",
       "Limpiar Historial Local",
       "Vincular / Conectar Antena",
     ]);
@@ -345,7 +349,7 @@ test.describe("chat", () => {
     const layerEntry = () =>
       page.evaluate(() => (history.state as { nqLayer?: number } | null)?.nqLayer ?? null);
     const stillInChat = async () => {
-      await expect(header(page)).toHaveText("Red Activa · 3 en malla");
+      await expect(header(page)).toHaveText("Demo · Red Activa · 3 en malla");
       await expect(visibleTab(page).getByRole("textbox", { name: "Mensaje" })).toBeVisible();
       await expect.poll(layerEntry).toBeNull();
     };
@@ -487,7 +491,7 @@ test.describe("neighbours", () => {
   }) => {
     await demo(page);
     await tab(page, "Vecinos").click();
-    await expect(header(page)).toHaveText("3 nodos activos en la malla");
+    await expect(header(page)).toHaveText("Demo · 3 nodos activos en la malla");
     const cards = visibleTab(page).locator(".nq-neighbor-card");
     await expect(cards.locator(".nq-neighbor-name")).toHaveText([
       "Nodo Madre (Base)",
@@ -983,7 +987,7 @@ test.describe("status", () => {
     );
     await dialog.getByRole("button", { name: "Desconectar" }).click();
     await expectNotice(page, "Antena WisBlock desconectada.");
-    await expect(header(page)).toHaveText("WisBlock RAK4630 · Desconectado");
+    await expect(header(page)).toHaveText("Demo · WisBlock RAK4630 · Desconectado");
     await expect(
       visibleTab(page).getByRole("button", { name: "Vincular / Conectar Antena" }),
     ).toBeVisible();

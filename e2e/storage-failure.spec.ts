@@ -1,5 +1,13 @@
 import { bottomBar, visibleTab } from "./fixtures/app";
-import { expect, handshakeDone, ownMessage, pair, sendChat, storedMessages, test } from "./fixtures/radio";
+import {
+  expect,
+  handshakeDone,
+  ownMessage,
+  pair,
+  sendChat,
+  storedMessages,
+  test,
+} from "./fixtures/radio";
 
 const WARNING = "⚠️ No se pudo guardar el historial en este dispositivo";
 
@@ -14,18 +22,25 @@ test("a store that refuses history writes: both messages still go out, and the c
   await handshakeDone(phone);
   await expect(page.getByText(WARNING)).toHaveCount(0);
 
-  // From here on the device refuses to store the history, as a full disk would: every new
-  // record (add) and every changed one (put) in the history database's message store.
+  // From here on the device refuses to store the history, as a full disk would.
   await page.evaluate(() => {
     const w = window as unknown as { __refuseHistory: boolean };
     w.__refuseHistory = true;
-    const refused = (objects: IDBObjectStore) =>
-      w.__refuseHistory && objects.name === "messages" && objects.transaction.db.name === "nembra_history";
-    for (const method of ["add", "put"] as const) {
-      const write = IDBObjectStore.prototype[method];
-      IDBObjectStore.prototype[method] = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-        if (refused(this)) throw new DOMException("sin espacio", "QuotaExceededError");
-        return write.call(this, value, key);
+    // Every write into the history database's message records.
+    for (const method of ["put", "add"] as const) {
+      const original = IDBObjectStore.prototype[method];
+      IDBObjectStore.prototype[method] = function (
+        this: IDBObjectStore,
+        value: unknown,
+        key?: IDBValidKey,
+      ) {
+        if (
+          w.__refuseHistory &&
+          this.name === "messages" &&
+          this.transaction.db.name === "nembra_history"
+        )
+          throw new DOMException("sin espacio", "QuotaExceededError");
+        return original.call(this, value, key);
       };
     }
   });
@@ -34,13 +49,23 @@ test("a store that refuses history writes: both messages still go out, and the c
   await expect(ownMessage(page, "SOS herido")).toContainText("Confirmado por ACK");
   await expect(ownMessage(page, "Necesito ayuda")).toContainText("Confirmado por ACK");
   await expect(visibleTab(page).getByRole("alert")).toHaveText(WARNING);
-  expect(phone.consoleLines.some((line) => line.includes("ALMACENAMIENTO: No se pudo guardar el historial"))).toBe(true);
+  expect(
+    phone.consoleLines.some((line) =>
+      line.includes("ALMACENAMIENTO: No se pudo guardar el historial"),
+    ),
+  ).toBe(true);
 
-  await page.evaluate(() => ((window as unknown as { __refuseHistory: boolean }).__refuseHistory = false));
+  await page.evaluate(
+    () => ((window as unknown as { __refuseHistory: boolean }).__refuseHistory = false),
+  );
   await sendChat(page, "Todo bien");
   await expect(ownMessage(page, "Todo bien")).toContainText("Confirmado por ACK");
   await expect(page.getByText(WARNING)).toHaveCount(0);
-  expect((await storedMessages(page)).map((m) => m.text)).toEqual(["SOS herido", "Necesito ayuda", "Todo bien"]);
+  expect((await storedMessages(page)).map((m) => m.text)).toEqual([
+    "SOS herido",
+    "Necesito ayuda",
+    "Todo bien",
+  ]);
 });
 
 test("where IndexedDB cannot be opened the app runs on memory and the chat says the history is not saved", async ({
@@ -62,7 +87,7 @@ test("where IndexedDB cannot be opened the app runs on memory and the chat says 
   await expect(ownMessage(page, "Sin novedad")).toContainText("En cola");
   await expect(visibleTab(page).getByRole("alert")).toHaveText(WARNING);
 
-  // The history in memory answers like the database would: a search finds what was sent.
+  // The history in memory answers as the database would: a search finds what was sent.
   await visibleTab(page).getByRole("button", { name: "Buscar en el historial" }).click();
   await page.getByRole("searchbox", { name: "Buscar en el historial" }).fill("sin nov");
   await expect(page.locator(".nq-search-result", { hasText: "Sin novedad" })).toBeVisible();

@@ -124,11 +124,12 @@ export class ChatMessage {
     return `${twoDigits(this.timestamp.getHours())}:${twoDigits(this.timestamp.getMinutes())}`;
   }
 
-  copyWith(changes: { deliveryState: MessageDeliveryState; attempts?: number }): ChatMessage {
+  copyWith(changes: { deliveryState: MessageDeliveryState; attempts?: number; packetId?: number }): ChatMessage {
     return new ChatMessage({
       ...this,
       deliveryState: changes.deliveryState,
       attempts: changes.attempts ?? this.attempts,
+      packetId: changes.packetId ?? this.packetId,
     });
   }
 

@@ -230,6 +230,18 @@ describe("connection control", () => {
     expect(t.mesh.currentScreen).toBe(AppFlowScreen.mainNav);
   });
 
+  it.each([BleConnectionState.connected, BleConnectionState.disconnected])(
+    "refreshAllData in demo mode (link %s) never scans nor talks to a radio",
+    async (state) => {
+      const t = await startedWith({});
+      t.mesh.enableDemoMode();
+      t.ble.connectionState = state;
+      await t.mesh.refreshAllData();
+      expect(t.ble.calls).toEqual([]);
+      expect(t.mesh.isDemoMode).toBe(true);
+    },
+  );
+
   it("counts the local node and the nodes heard within 15 minutes on every presence tick", async () => {
     const t = await startedWith({});
     for (const [num, minutes] of [[1, 1], [2, 14], [3, 16]]) t.setNeighbor(num, heardAgo(num, minutes));

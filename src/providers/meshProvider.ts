@@ -21,6 +21,7 @@ import { AppFlowScreen, initialMeshState, type LinkNotice, type MeshChange, type
 import { initBleStreams } from "./mesh/inboundEvents";
 import {
   clearChatHistory,
+  resendMessage,
   sendMessage,
   sendQuickMessage,
   startTransmissionWorker,
@@ -445,6 +446,11 @@ export class MeshProvider extends ChangeNotifier {
 
   clearChatHistory(): void {
     clearChatHistory(this.#context);
+  }
+
+  /** Sends an unconfirmed or failed own message again, as a new cycle of attempts. */
+  resendMessage(id: string): Promise<boolean> {
+    return resendMessage(this.#context, id);
   }
 
   // ---- stored history -------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import { HistorySearchSheet, type HistorySearch } from "../widgets/chat/HistoryS
 import { exportProgressText, exportDoneText } from "../widgets/chat/historyTexts";
 import { NodeDialogs, useNodeDialog, type NodeDialog } from "../widgets/chat/NodeDialogs";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
+import { showEmergencyGuideSheet } from "../widgets/EmergencyGuideSheet";
 import { notices } from "../widgets/notices";
 import { useMounted } from "../widgets/useMounted";
 import { renameNotice } from "./renameNotice";
@@ -54,6 +55,14 @@ export function ChatScreen() {
   const onOffset = useCallback((offset: number) => setFollow((s) => afterScroll(s, offset)), []);
   const loadOlder = useCallback(() => void mesh.loadOlderMessages(), [mesh]);
   const refresh = useCallback(() => mesh.refreshAllData(), [mesh]);
+  const onResend = useCallback(
+    (id: string) =>
+      void (async () => {
+        haptics.medium();
+        if (await mesh.resendMessage(id)) notices.info("Mensaje en cola para un nuevo envío.", 1500);
+      })(),
+    [mesh],
+  );
 
   useEffect(() => {
     if (revealing && list.current?.scrollToMessage(revealing)) setRevealing(null);
@@ -107,6 +116,7 @@ export function ChatScreen() {
           messages={messages}
           onOffset={onOffset}
           onRefresh={refresh}
+          onResend={onResend}
           hasOlder={hasOlder}
           loadingOlder={loadingOlder}
           onNeedOlder={loadOlder}
@@ -229,6 +239,9 @@ const ChatOverlays = memo(function ChatOverlays({
         else notices.failure("❌ Error al fijar ubicación en la antena.");
         return;
       }
+      case "guide":
+        showEmergencyGuideSheet();
+        return;
       case "demo":
         showDemoNavigationModal();
         return;

@@ -96,7 +96,8 @@ export function LogsScreen() {
         />
       </header>
 
-      <div className="nq-logs-filters" role="toolbar" aria-label="Filtros">
+      {/* a landmark of its own: nothing on the page lies outside one */}
+      <nav className="nq-logs-filters" aria-label="Filtros">
         {FILTER_CHIPS.map((chip) => {
           const selected = chip.filter === filter;
           return (
@@ -114,7 +115,7 @@ export function LogsScreen() {
             </button>
           );
         })}
-      </div>
+      </nav>
 
       <IonContent ref={content} className="nq-logs-content">
         <IonRefresher

@@ -1,4 +1,5 @@
-import type { ComponentType } from "react";
+import { memo, useEffect, useState, type ComponentType } from "react";
+import { listenKeyboard } from "../platform/keyboard";
 import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { CustomBottomNavBar } from "../widgets/BottomNavBar";
 import { ChatScreen } from "./ChatScreen";
@@ -6,7 +7,11 @@ import { NeighborsScreen } from "./NeighborsScreen";
 import { StatusScreen } from "./StatusScreen";
 import "./MainNavigationScreen.css";
 
-const TAB_SCREENS: readonly ComponentType[] = [ChatScreen, NeighborsScreen, StatusScreen];
+// Memoised: each screen reads its own state, so the bar's unread badge or a change of tab does
+// not redraw the screens behind it.
+const TAB_SCREENS: readonly ComponentType[] = [ChatScreen, NeighborsScreen, StatusScreen].map((screen) =>
+  memo(screen),
+);
 
 /**
  * The three working tabs, all mounted for as long as the main navigation is shown, so each keeps
@@ -15,9 +20,12 @@ const TAB_SCREENS: readonly ComponentType[] = [ChatScreen, NeighborsScreen, Stat
 export function MainNavigationScreen() {
   const mesh = useMeshProvider();
   const current = useMesh((m) => m.currentTab);
+  // With the keyboard up the bar would leave room for about one message: it steps aside.
+  const [keyboardUp, setKeyboardUp] = useState(false);
+  useEffect(() => listenKeyboard(setKeyboardUp), []);
   const unread = useMesh((m) => m.unreadCount);
   return (
-    <div className="nq-page nq-main-nav">
+    <div className={`nq-page nq-main-nav${keyboardUp ? " is-keyboard-up" : ""}`}>
       {TAB_SCREENS.map((Screen, index) => {
         const visible = index === current;
         return (
@@ -33,11 +41,13 @@ export function MainNavigationScreen() {
           </div>
         );
       })}
-      <CustomBottomNavBar
-        currentIndex={current}
-        onTap={(index) => mesh.setTab(index)}
-        counts={[unread, 0, 0]}
-      />
+      {keyboardUp ? null : (
+        <CustomBottomNavBar
+          currentIndex={current}
+          onTap={(index) => mesh.setTab(index)}
+          counts={[unread, 0, 0]}
+        />
+      )}
     </div>
   );
 }

@@ -10,6 +10,7 @@ import {
   refresh,
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
+import { canUseBluetooth, NO_WEB_BLUETOOTH_TEXT } from "../platform/bluetoothSupport";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
 import { useMesh, useMeshProvider } from "../providers/useMesh";
@@ -27,6 +28,8 @@ import "./PairingScreen.css";
 export function PairingScreen() {
   const mesh = useMeshProvider();
   const [isConnecting, setIsConnecting] = useState(false);
+  // A browser without Web Bluetooth can never list a radio: say why, and offer the demo instead.
+  const [hasBluetooth] = useState(canUseBluetooth);
   const [connectingDeviceId, setConnectingDeviceId] = useState<string | null>(null);
   const mounted = useRef(true);
 
@@ -102,7 +105,7 @@ export function PairingScreen() {
           <IonIcon icon={flash} aria-hidden="true" />
           Demo / Vistas
         </button>
-        {scanning ? (
+        {!hasBluetooth ? null : scanning ? (
           <span className="nq-header-spinner" role="status" aria-label="Buscando radios">
             <IonSpinner name="crescent" />
           </span>
@@ -141,10 +144,12 @@ export function PairingScreen() {
 
           <div className="nq-radios-heading">
             <h2>{"Radios Detectadas (" + devices.length + ")"}</h2>
-            <button type="button" className="nq-btn nq-btn-text" onClick={rescan}>
-              <IonIcon icon={refresh} aria-hidden="true" />
-              Reescanear
-            </button>
+            {hasBluetooth && (
+              <button type="button" className="nq-btn nq-btn-text" onClick={rescan}>
+                <IonIcon icon={refresh} aria-hidden="true" />
+                Reescanear
+              </button>
+            )}
           </div>
 
           {lastRadio !== null && (
@@ -160,7 +165,12 @@ export function PairingScreen() {
             </ul>
           )}
 
-          {listed.length === 0 ? (
+          {!hasBluetooth ? (
+            <section className="nq-card nq-radios-empty nq-no-bluetooth" role="status">
+              <IonIcon icon={bluetooth} aria-hidden="true" />
+              <p>{NO_WEB_BLUETOOTH_TEXT}</p>
+            </section>
+          ) : listed.length === 0 ? (
             lastRadio === null && (
             <section className="nq-card nq-radios-empty">
               <IonIcon icon={bluetooth} aria-hidden="true" />
@@ -184,19 +194,33 @@ export function PairingScreen() {
       </IonContent>
 
       <footer className="nq-pairing-footer">
-        <button
-          type="button"
-          className="nq-btn nq-btn-filled nq-btn-block"
-          disabled={isConnecting}
-          onClick={() => {
-            // With nothing listed, a search is what the label promises.
-            if (devices.length === 0) rescan();
-            else void handleConnect(devices[0]);
-          }}
-        >
-          {isConnecting && <IonSpinner name="crescent" className="nq-btn-spinner" />}
-          {mainButtonLabel(isConnecting, devices.length)}
-        </button>
+        {hasBluetooth ? (
+          <button
+            type="button"
+            className="nq-btn nq-btn-filled nq-btn-block"
+            disabled={isConnecting}
+            onClick={() => {
+              // With nothing listed, a search is what the label promises.
+              if (devices.length === 0) rescan();
+              else void handleConnect(devices[0]);
+            }}
+          >
+            {isConnecting && <IonSpinner name="crescent" className="nq-btn-spinner" />}
+            {mainButtonLabel(isConnecting, devices.length)}
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="nq-btn nq-btn-filled nq-btn-block"
+            onClick={() => {
+              haptics.light();
+              mesh.enableDemoMode();
+            }}
+          >
+            <IonIcon icon={flash} aria-hidden="true" />
+            Iniciar Modo Demo
+          </button>
+        )}
         <div className="nq-pairing-footer-links">
           <button
             type="button"

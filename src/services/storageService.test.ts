@@ -39,7 +39,10 @@ describe("StorageService preferences", () => {
       id: "AA:BB:CC:DD:EE:01",
       name: "RAK4631-Base",
     });
-    expect(await storage.loadLastRadio()).toEqual({ id: "AA:BB:CC:DD:EE:01", name: "RAK4631-Base" });
+    expect(await storage.loadLastRadio()).toEqual({
+      id: "AA:BB:CC:DD:EE:01",
+      name: "RAK4631-Base",
+    });
     await storage.clearLastRadio();
     expect(store.values.has("tolvane_last_radio")).toBe(false);
     expect(await storage.loadLastRadio()).toBeNull();
@@ -129,7 +132,12 @@ describe("StorageService persistence", () => {
     Object.assign(new MemoryPreferenceStore(), { isPersistent: async () => false });
 
   it.each([
-    ["both stores on the device", () => new MemoryPreferenceStore(), () => new MemoryHistoryStore(), true],
+    [
+      "both stores on the device",
+      () => new MemoryPreferenceStore(),
+      () => new MemoryHistoryStore(),
+      true,
+    ],
     ["the history in memory only", () => new MemoryPreferenceStore(), volatileHistory, false],
     ["the preferences in memory only", volatilePreferences, () => new MemoryHistoryStore(), false],
     ["both in memory only", volatilePreferences, volatileHistory, false],

@@ -5,6 +5,7 @@ import { IonToggle } from "./ionicToggle";
 import {
   chatbubbles,
   close,
+  exitOutline,
   flash,
   home,
   hardwareChip,
@@ -31,6 +32,16 @@ interface ViewButton {
   icon: string;
   badge?: string;
   act: (mesh: MeshProvider, demoOn: boolean) => void;
+}
+
+/**
+ * Back to the real mesh in one tap. Without a linked radio the working tabs would show nothing
+ * real, so the flow returns to its start, where pairing begins.
+ */
+function leaveDemoMode(mesh: MeshProvider): void {
+  mesh.disableDemoMode();
+  if (!mesh.isPaired && mesh.currentScreen === AppFlowScreen.mainNav)
+    mesh.goToScreen(AppFlowScreen.splash);
 }
 
 /** No view of the working tabs without a radio or demo data behind it. */
@@ -121,6 +132,22 @@ export function DemoSheetContent() {
           }}
         />
       </div>
+
+      {demoOn ? (
+        <button
+          type="button"
+          className="nq-btn nq-btn-filled nq-btn-block nq-demo-leave"
+          onClick={() => {
+            haptics.medium();
+            leaveDemoMode(mesh);
+            closeDemoSheet();
+            notices.info("Modo demo desactivado: la app usa solo la radio real.", 2500);
+          }}
+        >
+          <IonIcon icon={exitOutline} aria-hidden="true" />
+          Salir del modo demo
+        </button>
+      ) : null}
 
       <h3 className="nq-demo-section">PASAR A LAS SIGUIENTES VISTAS</h3>
       <div className="nq-demo-grid">

@@ -1,6 +1,10 @@
 import { IonIcon } from "@ionic/react";
+import { chevronForward, flash } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { haptics } from "../platform/haptics";
+import { useMesh } from "../providers/useMesh";
+import { DEMO_BANNER_TEXT, headerStatusNode } from "./demoBanner";
+import { showDemoNavigationModal } from "./DemoSheet";
 import { MeshLogo } from "./MeshLogo";
 import "./ScreenHeader.css";
 
@@ -31,39 +35,63 @@ export function ScreenHeader({
   actions: HeaderAction[];
   children?: ReactNode;
 }) {
+  const demo = useMesh((m) => m.isDemoMode);
   return (
-    <header className="nq-screen-header">
-      <div className="nq-screen-header-row">
-        <MeshLogo height={38} cornerRadius={8} className="nq-screen-header-logo" />
-        <div className="nq-screen-header-titles">
-          <h1 className={`nq-screen-header-title${title.length > 16 ? " is-long" : ""}`}>{title}</h1>
-          <div
-            className={`nq-screen-header-status${statusOn ? " is-on" : statusAmber ? " is-amber" : ""}`}
-            data-testid="header-status"
-          >
-            <span className="nq-screen-header-dot" aria-hidden="true" />
-            <span className="nq-screen-header-status-text">{statusText}</span>
+    <>
+      <header className="nq-screen-header">
+        <div className="nq-screen-header-row">
+          <MeshLogo height={38} cornerRadius={8} className="nq-screen-header-logo" />
+          <div className="nq-screen-header-titles">
+            <h1 className={`nq-screen-header-title${title.length > 16 ? " is-long" : ""}`}>
+              {title}
+            </h1>
+            <div
+              className={`nq-screen-header-status${demo ? " is-demo" : statusOn ? " is-on" : statusAmber ? " is-amber" : ""}`}
+              data-testid="header-status"
+            >
+              <span className="nq-screen-header-dot" aria-hidden="true" />
+              <span className="nq-screen-header-status-text">
+                {headerStatusNode(statusText, demo)}
+              </span>
+            </div>
+          </div>
+          <div className="nq-screen-header-actions">
+            {actions.map((a) => (
+              <button
+                key={a.label}
+                type="button"
+                className={`nq-header-action${a.tone ? ` is-${a.tone}` : ""}`}
+                aria-label={a.label}
+                title={a.label}
+                onClick={() => {
+                  haptics.light();
+                  a.onTap();
+                }}
+              >
+                <IonIcon icon={a.icon} aria-hidden="true" />
+              </button>
+            ))}
           </div>
         </div>
-        <div className="nq-screen-header-actions">
-          {actions.map((a) => (
-            <button
-              key={a.label}
-              type="button"
-              className={`nq-header-action${a.tone ? ` is-${a.tone}` : ""}`}
-              aria-label={a.label}
-              title={a.label}
-              onClick={() => {
-                haptics.light();
-                a.onTap();
-              }}
-            >
-              <IonIcon icon={a.icon} aria-hidden="true" />
-            </button>
-          ))}
-        </div>
-      </div>
-      {children}
-    </header>
+        {children}
+      </header>
+      {demo && <DemoBanner />}
+    </>
+  );
+}
+
+/** Under the header of every working tab while demo mode is on; a tap opens the demo sheet. */
+function DemoBanner() {
+  return (
+    <button
+      type="button"
+      className="nq-demo-banner"
+      data-testid="demo-banner"
+      onClick={showDemoNavigationModal}
+    >
+      <IonIcon icon={flash} aria-hidden="true" />
+      <span className="nq-demo-banner-text">{DEMO_BANNER_TEXT}</span>
+      <IonIcon icon={chevronForward} className="nq-demo-banner-chevron" aria-hidden="true" />
+    </button>
   );
 }

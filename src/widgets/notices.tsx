@@ -56,6 +56,20 @@ function subscribe(listener: () => void): () => void {
 /** Id of an element the notices should sit above (the floating bottom bar), when shown. */
 const ANCHOR_ID = "nq-bottom-bar";
 
+/**
+ * Marks what a notice must never cover (the chat's composer and quick messages): while such an
+ * element is in view, notices sit above it instead of above the bottom bar.
+ */
+export const NOTICE_ANCHOR_ATTRIBUTE = "data-notice-anchor";
+
+function visibleNoticeAnchor(): HTMLElement | undefined {
+  for (const el of document.querySelectorAll<HTMLElement>(`[${NOTICE_ANCHOR_ATTRIBUTE}]`)) {
+    if (el.closest("[inert], [aria-hidden='true']")) continue;
+    if (el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden") return el;
+  }
+  return undefined;
+}
+
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
@@ -67,10 +81,12 @@ const ANCHOR_WAIT_MS = 600;
  * just have moved the flow to the main navigation, whose bar is then still being drawn: wait
  * for it a little rather than cover it.
  */
-async function bottomBarAnchor(expectBar: boolean): Promise<string | undefined> {
+async function bottomBarAnchor(expectBar: boolean): Promise<HTMLElement | string | undefined> {
   const started = performance.now();
   for (;;) {
     if (document.body.classList.contains("nq-page-open")) return undefined;
+    const marked = visibleNoticeAnchor();
+    if (marked) return marked;
     if (document.getElementById(ANCHOR_ID)) return ANCHOR_ID;
     if (!expectBar || performance.now() - started > ANCHOR_WAIT_MS) return undefined;
     await nextFrame();

@@ -75,6 +75,13 @@ export async function disconnectRadio(mesh: MeshContext): Promise<void> {
 }
 
 export async function refreshAllData(mesh: MeshContext): Promise<void> {
+  // Demo data is made up: a refresh of it never reaches for a real radio (a scan there would
+  // report "Radio Desconectada" while the demo replies keep coming).
+  if (mesh.state.isDemoMode) {
+    mesh.log.info("SINCRONIZACIÓN", "Modo demo: datos simulados, sin búsqueda de radios");
+    mesh.commit({});
+    return;
+  }
   try {
     if (isConnected(mesh)) {
       await mesh.link.requestMeshConfigSync();

@@ -171,6 +171,44 @@ describe("transmission worker", () => {
     expect([stored.text, stored.deliveryState]).toEqual(["hola", finalState]);
   });
 
+  it("resends an unconfirmed message as a new cycle of three attempts under a new packet id", async () => {
+    const t = await connectedMesh();
+    await t.mesh.sendMessage("otra vez");
+    await vi.advanceTimersByTimeAsync(26_000);
+    expect(stateOf(t, "otra vez")).toEqual({ state: unconfirmed, attempts: 3 });
+    const first = t.mesh.messages.find((m) => m.text === "otra vez")!;
+    const firstPacket = t.ble.sentTexts[0].packetId;
+
+    ackAfter(t, 300);
+    expect(await t.mesh.resendMessage(first.id)).toBe(true);
+    expect(stateOf(t, "otra vez")).toEqual({ state: transmitting, attempts: 1 });
+    // stored as pending again under its new packet id once the call resolves, so a restart sends it too
+    const [stored] = await storedMessagesOf(t.storage);
+    expect(stored.packetId).toBe(t.mesh.messages.find((m) => m.text === "otra vez")!.packetId);
+    expect(stored.packetId).not.toBe(firstPacket);
+    expect([queued, transmitting]).toContain(stored.deliveryState);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stateOf(t, "otra vez")).toEqual({ state: acknowledged, attempts: 1 });
+    expect(t.ble.sentTexts.map((s) => s.packetId)).toEqual([firstPacket, firstPacket, firstPacket, expect.any(Number)]);
+    expect(t.ble.sentTexts[3].packetId).not.toBe(firstPacket);
+    expect(t.mesh.messages.filter((m) => m.text === "otra vez")).toHaveLength(1);
+  });
+
+  it.each([
+    ["still has attempts left", { deliveryState: unconfirmed, attempts: 1 }, false],
+    ["was acknowledged", { deliveryState: acknowledged, attempts: 1 }, false],
+    ["is queued", { deliveryState: queued, attempts: 0 }, false],
+    ["came from another node", { deliveryState: unconfirmed, attempts: 3, fromMe: false }, false],
+    ["failed", { deliveryState: MessageDeliveryState.failed, attempts: 1 }, true],
+  ] as const)("a stored message that %s: resend gives %s", async (_label, fields, resent) => {
+    const preferences = new MemoryPreferenceStore();
+    await preferences.setString(storageKeys.messages, encodeChatHistory([ownMessage("guardado", fields)]));
+    const t = createTestMesh({ preferences });
+    await t.mesh.ready;
+    expect(await t.mesh.resendMessage("msg_guardado")).toBe(resent);
+    expect(stateOf(t, "guardado")?.state).toBe(resent ? queued : fields.deliveryState);
+  });
+
   it("marks a message acknowledged when its ACK comes after the worker gave up", async () => {
     const t = await connectedMesh();
     await t.mesh.sendMessage("tarde");

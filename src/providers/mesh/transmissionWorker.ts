@@ -99,6 +99,37 @@ export function sendQuickMessage(mesh: MeshContext, text: string): Promise<void>
   return sendMessage(mesh, text, isUrgentMessage(text, false));
 }
 
+/** An own message whose attempts all ended without an ACK, or that failed: the operator may send it again. */
+export function canResend(message: ChatMessage): boolean {
+  if (!message.fromMe) return false;
+  return (
+    message.deliveryState === MessageDeliveryState.failed ||
+    (message.deliveryState === MessageDeliveryState.unconfirmed && message.attempts >= ATTEMPTS_PER_MESSAGE)
+  );
+}
+
+/**
+ * Queues the own message `id` again for a new cycle of attempts, when `canResend` allows it. It
+ * goes out under a new packet id: nodes of the mesh drop a packet id they have already relayed,
+ * so the old one could not reach further than the first time. False when nothing was queued
+ * (no such message, not resendable, or demo mode, whose list holds no real message).
+ */
+export async function resendMessage(mesh: MeshContext, id: string): Promise<boolean> {
+  const { isDemoMode, messages } = mesh.state;
+  if (isDemoMode) return false;
+  const index = messages.findIndex((m) => m.id === id);
+  if (index < 0 || !canResend(messages[index])) return false;
+  const again = messages[index].copyWith({
+    deliveryState: MessageDeliveryState.queued,
+    attempts: 0,
+    packetId: allocatePacketId(),
+  });
+  mesh.commit({ messages: withMessageAt(messages, index, again) });
+  await storeMessage(mesh, again);
+  startTransmissionWorker(mesh);
+  return true;
+}
+
 /** Empties the chat on screen; in demo mode only the demo's list, the real one stays aside. */
 export function clearChatHistory(mesh: MeshContext): void {
   mesh.commit({ messages: [] });

@@ -4,7 +4,7 @@ import type { HistoryStore } from "./historyStore";
 /** Most results one search returns. */
 export const SEARCH_RESULT_LIMIT = 200;
 /** Messages read and matched between two yields to the page. */
-export const SEARCH_PAGE = 400;
+export const SEARCH_PAGE = 150;
 
 /** Text as compared by search: accents and other marks dropped, lower case (ñ matches n). */
 export function foldForSearch(text: string): string {
@@ -20,9 +20,10 @@ export function searchTerms(query: string): string {
 }
 
 /** True when the sender's name or the text holds the query, as written (spaces made one). */
-export function matchesSearch(message: ChatMessage, terms: string): boolean {
+export function matchesSearch(message: { name: unknown; text: unknown }, terms: string): boolean {
   if (terms === "") return false;
-  const fold = (text: string) => foldForSearch(text).replace(/\s+/gu, " ");
+  const fold = (text: unknown) =>
+    typeof text === "string" ? foldForSearch(text).replace(/\s+/gu, " ") : "";
   return fold(message.name).includes(terms) || fold(message.text).includes(terms);
 }
 
@@ -50,18 +51,20 @@ export async function searchHistory(
   const pause = options.yieldToPage ?? yieldToPage;
   const results: ChatMessage[] = [];
   if (terms === "") return results;
-  let page = await store.newest(SEARCH_PAGE);
+  // Records are matched as stored; only those that match become messages.
+  const keep = (record: { name: unknown; text: unknown }) => matchesSearch(record, terms);
+  let page = await store.scan(null, SEARCH_PAGE, keep);
   for (;;) {
     if (options.signal?.aborted) return results;
     const before = results.length;
     for (let i = page.messages.length - 1; i >= 0 && results.length < limit; i--) {
-      if (matchesSearch(page.messages[i], terms)) results.push(page.messages[i]);
+      results.push(page.messages[i]);
     }
     if (results.length > before) options.onResults?.(results.slice());
     if (results.length >= limit || page.cursor === null) return results;
     await pause();
     if (options.signal?.aborted) return results;
-    page = await store.older(page.cursor, SEARCH_PAGE);
+    page = await store.scan(page.cursor, SEARCH_PAGE, keep);
   }
 }
 

@@ -75,6 +75,19 @@ describe.each(kinds)("history store contract: $name", (kind) => {
     expect(await store.count()).toBe(12);
   });
 
+  it("scans pages of records, turning only the accepted ones into messages, with the cursor running on", async () => {
+    const { store } = await kind.open();
+    await store.apply(sampleRun(0, 10).map((message) => ({ kind: "put", message })));
+    const even = (record: { id: string }) => Number(record.id.slice(1)) % 2 === 0;
+    const first = await store.scan(null, 4, even);
+    expect(ids(first.messages)).toEqual(["m6", "m8"]);
+    const second = await store.scan(first.cursor, 4, even);
+    expect(ids(second.messages)).toEqual(["m2", "m4"]);
+    const last = await store.scan(second.cursor, 4, even);
+    expect(ids(last.messages)).toEqual(["m0"]);
+    expect(last.cursor).toBeNull();
+  });
+
   it("keeps every field of a message as it was stored, and keeps it across a restart", async () => {
     const { store, reopen } = await kind.open();
     const message = sampleMessage(3, { text: 'Ruta 5 cortada, ñandú "ojo"', fromMe: true });
@@ -172,5 +185,23 @@ describe.each(kinds)("history store contract: $name", (kind) => {
     const oldest = await store.older((await store.newest(4989)).cursor!, 100);
     expect(ids(oldest.messages)).toEqual(ids(sampleRun(0, 11)));
     expect(oldest.messages[10].text).toBe("repetido");
+  });
+});
+
+describe("IndexedDB history store where the browser refuses IndexedDB", () => {
+  it("fails its calls instead of throwing when made", async () => {
+    const open = indexedDB.open;
+    indexedDB.open = () => {
+      throw new DOMException("El almacenamiento del sitio está bloqueado", "SecurityError");
+    };
+    try {
+      const store = new IdbHistoryStore(`history_refused_${++dbCount}`);
+      await expect(store.count()).rejects.toThrow("bloqueado");
+      await expect(store.apply([{ kind: "put", message: sampleMessage(1) }])).rejects.toThrow(
+        "bloqueado",
+      );
+    } finally {
+      indexedDB.open = open;
+    }
   });
 });

@@ -25,6 +25,16 @@ export interface HistoryStore {
   newest(limit: number): Promise<HistoryPage>;
   /** The `limit` messages just before `cursor`. */
   older(cursor: number, limit: number): Promise<HistoryPage>;
+  /**
+   * Reads `limit` records before `cursor` (from the newest when null) like `older`, but turns
+   * only those `keep` accepts into messages: a search over the whole history builds no message
+   * it does not show. The cursor continues after every record read, kept or not.
+   */
+  scan(
+    cursor: number | null,
+    limit: number,
+    keep: (record: ChatMessageJson) => boolean,
+  ): Promise<HistoryPage>;
   /** Stored messages whose sending has not ended (created, queued, transmitting, unconfirmed), oldest first. */
   unfinished(): Promise<ChatMessage[]>;
   count(): Promise<number>;
@@ -98,6 +108,14 @@ export class MemoryHistoryStore implements HistoryStore {
     return this._pageBefore(cursor, limit);
   }
 
+  async scan(
+    cursor: number | null,
+    limit: number,
+    keep: (record: ChatMessageJson) => boolean,
+  ): Promise<HistoryPage> {
+    return this._pageBefore(cursor ?? Number.POSITIVE_INFINITY, limit, keep);
+  }
+
   async unfinished(): Promise<ChatMessage[]> {
     return this._rows
       .filter((row) => unfinishedStates.includes(row.record.deliveryState))
@@ -151,12 +169,19 @@ export class MemoryHistoryStore implements HistoryStore {
     return this._imported;
   }
 
-  private _pageBefore(cursor: number, limit: number): HistoryPage {
+  private _pageBefore(
+    cursor: number,
+    limit: number,
+    keep: (record: ChatMessageJson) => boolean = () => true,
+  ): HistoryPage {
     let end = this._rows.length;
     while (end > 0 && this._rows[end - 1].seq >= cursor) end--;
     const start = Math.max(0, end - limit);
     return {
-      messages: this._rows.slice(start, end).map((row) => ChatMessage.fromJson(row.record)),
+      messages: this._rows
+        .slice(start, end)
+        .filter((row) => keep(row.record))
+        .map((row) => ChatMessage.fromJson(row.record)),
       cursor: start > 0 ? this._rows[start].seq : null,
     };
   }

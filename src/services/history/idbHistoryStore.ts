@@ -35,12 +35,21 @@ export class IdbHistoryStore implements HistoryStore {
   private readonly _db: Promise<IDBPDatabase<HistoryDb>>;
 
   constructor(name: string = HISTORY_DB_NAME) {
-    this._db = openHistoryDb(name);
-    // Where IndexedDB refuses the open (private modes, blocked site data) each call rejects as
-    // the open did; the refusal alone is not an unhandled rejection before the first call.
+    // Opened inside an async function: a browser that refuses IndexedDB outright (blocked site
+    // data) throws from open() itself, and that must fail the calls, not the app's start.
+    this._db = (async () =>
+      openDB<HistoryDb>(name, HISTORY_DB_VERSION, {
+        upgrade(db) {
+          const messages = db.createObjectStore("messages", { autoIncrement: true });
+          messages.createIndex("id", "id", { unique: true });
+          messages.createIndex("time", "timestamp");
+          messages.createIndex("state", "deliveryState");
+          db.createObjectStore("meta");
+        },
+      }))();
+    // Every call awaits it and reports the failure; this only keeps it from counting as unhandled.
     this._db.catch(() => undefined);
   }
-
 
   /** A store whose database is open; rejects where IndexedDB refuses to open it. */
   static async open(name: string = HISTORY_DB_NAME): Promise<IdbHistoryStore> {
@@ -60,6 +69,14 @@ export class IdbHistoryStore implements HistoryStore {
 
   async older(cursor: number, limit: number): Promise<HistoryPage> {
     return this._pageBefore(cursor, limit);
+  }
+
+  async scan(
+    cursor: number | null,
+    limit: number,
+    keep: (record: ChatMessageJson) => boolean,
+  ): Promise<HistoryPage> {
+    return this._pageBefore(cursor, limit, keep);
   }
 
   async unfinished(): Promise<ChatMessage[]> {
@@ -125,7 +142,8 @@ export class IdbHistoryStore implements HistoryStore {
           slice.map(async (message) => {
             const at = key++;
             const record = recordOf(message);
-            if ((await ids.getKey(record.id)) !== undefined) {
+            // Into an empty store (the usual first start) no id can be there already.
+            if (before > 0 && (await ids.getKey(record.id)) !== undefined) {
               kept++;
               return;
             }
@@ -150,7 +168,11 @@ export class IdbHistoryStore implements HistoryStore {
     return (await (await this._db).get("meta", LEGACY_IMPORTED_KEY)) === true;
   }
 
-  private async _pageBefore(before: number | null, limit: number): Promise<HistoryPage> {
+  private async _pageBefore(
+    before: number | null,
+    limit: number,
+    keep: (record: ChatMessageJson) => boolean = () => true,
+  ): Promise<HistoryPage> {
     const db = await this._db;
     const tx = db.transaction("messages");
     const range = before === null ? null : IDBKeyRange.upperBound(before, true);
@@ -171,22 +193,11 @@ export class IdbHistoryStore implements HistoryStore {
     }
     keys.reverse();
     values.reverse();
-    return { messages: readRecords(values, logUnreadableRecord), cursor: more ? keys[0] : null };
+    return {
+      messages: readRecords(values.filter(keep), logUnreadableRecord),
+      cursor: more ? keys[0] : null,
+    };
   }
-}
-
-async function openHistoryDb(name: string): Promise<IDBPDatabase<HistoryDb>> {
-  // Inside an async function, so that an open that throws at once (blocked site data does)
-  // rejects like one that fails later, instead of throwing out of the constructor.
-  return openDB<HistoryDb>(name, HISTORY_DB_VERSION, {
-    upgrade(db) {
-      const messages = db.createObjectStore("messages", { autoIncrement: true });
-      messages.createIndex("id", "id", { unique: true });
-      messages.createIndex("time", "timestamp");
-      messages.createIndex("state", "deliveryState");
-      db.createObjectStore("meta");
-    },
-  });
 }
 
 function abortQuietly(tx: { abort(): void }): void {

@@ -69,7 +69,11 @@ export async function migrateLegacyHistory(
   // Memory standing in for an unopenable database would lose the messages at the end of the
   // run once the key had moved: this run shows them, the next start with a database moves them.
   if ((await isPersistent(store)) === false)
-    return { kind: "failed", reason: "la base de datos del historial no está disponible", messages };
+    return {
+      kind: "failed",
+      reason: "la base de datos del historial no está disponible",
+      messages,
+    };
 
   try {
     const expected = distinctById(messages).length;

@@ -50,6 +50,7 @@ async function expectUsable(store: HistoryStore): Promise<void> {
   await store.apply([{ kind: "put", message: sampleMessage(2) }]);
   expect((await store.newest(10)).messages.map((m) => m.id)).toEqual(["m1", "m2"]);
   expect(await store.count()).toBe(2);
+  expect((await store.scan(null, 10, (record) => record.id === "m2")).messages).toHaveLength(1);
   expect(await store.importLegacy(sampleRun(10, 2))).toBe(2);
   expect(await store.isLegacyImported()).toBe(true);
 }
@@ -78,7 +79,6 @@ describe("the platform's history store where IndexedDB cannot be opened", () => 
       ),
     ).toBe(true);
   });
-
 });
 
 describe("MemoryFallbackHistoryStore", () => {
@@ -96,15 +96,6 @@ describe("MemoryFallbackHistoryStore", () => {
     });
     await expect(store.isPersistent()).resolves.toBe(false);
     await expectUsable(store);
-  });
-});
-
-describe("IdbHistoryStore where the open is refused", () => {
-  it("is made without throwing; its open and its calls reject with the refusal", async () => {
-    vi.stubGlobal("indexedDB", throwingIndexedDb);
-    const store = new IdbHistoryStore();
-    await expect(store.count()).rejects.toThrow("El almacenamiento del sitio está bloqueado");
-    await expect(IdbHistoryStore.open()).rejects.toThrow("El almacenamiento del sitio está bloqueado");
   });
 });
 

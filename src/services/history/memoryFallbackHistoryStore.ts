@@ -1,4 +1,4 @@
-import type { ChatMessage } from "../../models/chatMessage";
+import type { ChatMessage, ChatMessageJson } from "../../models/chatMessage";
 import { RadioLogger } from "../radioLogger";
 import {
   type HistoryChange,
@@ -41,6 +41,14 @@ export class MemoryFallbackHistoryStore implements HistoryStore {
 
   async older(cursor: number, limit: number): Promise<HistoryPage> {
     return (await this._store).store.older(cursor, limit);
+  }
+
+  async scan(
+    cursor: number | null,
+    limit: number,
+    keep: (record: ChatMessageJson) => boolean,
+  ): Promise<HistoryPage> {
+    return (await this._store).store.scan(cursor, limit, keep);
   }
 
   async unfinished(): Promise<ChatMessage[]> {

@@ -1,4 +1,4 @@
-import type { ChatMessage } from "../../models/chatMessage";
+import type { ChatMessage, ChatMessageJson } from "../../models/chatMessage";
 import {
   distinctById,
   type HistoryChange,
@@ -66,6 +66,27 @@ export class SqlHistoryStore implements HistoryStore {
           [cursor, limit + 1],
         ),
         limit,
+      ),
+    );
+  }
+
+  scan(
+    cursor: number | null,
+    limit: number,
+    keep: (record: ChatMessageJson) => boolean,
+  ): Promise<HistoryPage> {
+    return this._exclusive(async () =>
+      pageOf(
+        cursor === null
+          ? await this._sql.query("SELECT seq, body FROM messages ORDER BY seq DESC LIMIT ?", [
+              limit + 1,
+            ])
+          : await this._sql.query(
+              "SELECT seq, body FROM messages WHERE seq < ? ORDER BY seq DESC LIMIT ?",
+              [cursor, limit + 1],
+            ),
+        limit,
+        keep,
       ),
     );
   }
@@ -182,17 +203,25 @@ export class SqlHistoryStore implements HistoryStore {
   }
 }
 
-function pageOf(rows: SqlRow[], limit: number): HistoryPage {
+function pageOf(
+  rows: SqlRow[],
+  limit: number,
+  keep?: (record: ChatMessageJson) => boolean,
+): HistoryPage {
   const more = rows.length > limit;
   const kept = (more ? rows.slice(0, limit) : rows).reverse();
-  return { messages: bodiesOf(kept), cursor: more ? Number(kept[0].seq) : null };
+  return { messages: bodiesOf(kept, keep), cursor: more ? Number(kept[0].seq) : null };
 }
 
-function bodiesOf(rows: readonly SqlRow[]): ChatMessage[] {
+function bodiesOf(
+  rows: readonly SqlRow[],
+  keep?: (record: ChatMessageJson) => boolean,
+): ChatMessage[] {
   const records: unknown[] = [];
   for (const row of rows) {
     try {
-      records.push(JSON.parse(String(row.body)));
+      const record = JSON.parse(String(row.body)) as ChatMessageJson;
+      if (!keep || keep(record)) records.push(record);
     } catch (error) {
       logUnreadableRecord(error);
     }

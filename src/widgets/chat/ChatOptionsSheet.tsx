@@ -4,6 +4,7 @@ import {
   chevronForward,
   downloadOutline,
   hardwareChipOutline,
+  medkitOutline,
   personOutline,
   pin,
   terminalOutline,
@@ -16,7 +17,7 @@ import { quietSheetHandle } from "../sheetHandle";
 import "./chatOptionsSheet.css";
 
 export type ChatOption =
-  "rename" | "flash" | "demo" | "logs" | "export" | "clear" | "disconnect" | "pair";
+  "rename" | "flash" | "guide" | "demo" | "logs" | "export" | "clear" | "disconnect" | "pair";
 
 interface TileSpec {
   option: ChatOption;
@@ -50,6 +51,14 @@ export function chatOptionTiles(isConnected: boolean, userName: string, isReconn
       subtitle: "Graba el GPS de tu celular en la antena para funcionar desconectado",
     });
   tiles.push(
+    {
+      option: "guide",
+      icon: medkitOutline,
+      tone: "red",
+      title: "Guía de Emergencia",
+      subtitle: "Primeros auxilios y teléfonos de emergencia",
+      titleTone: "red",
+    },
     {
       option: "demo",
       icon: hardwareChipOutline,

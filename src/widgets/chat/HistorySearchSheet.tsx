@@ -2,6 +2,7 @@ import { IonIcon, IonModal } from "@ionic/react";
 import { closeOutline, searchOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { ChatMessage } from "../../models/chatMessage";
+import { SEARCH_RESULT_LIMIT } from "../../services/history/historySearch";
 import { searchResultDate } from "./historyTexts";
 import { useBackLayer } from "./useBackLayer";
 import "./historySearchSheet.css";
@@ -140,5 +141,6 @@ export function HistorySearchSheet({
 }
 
 function resultCountText(count: number): string {
+  if (count >= SEARCH_RESULT_LIMIT) return `Los ${count} más recientes`;
   return count === 1 ? "1 mensaje" : `${count} mensajes`;
 }

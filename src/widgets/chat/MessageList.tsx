@@ -32,6 +32,8 @@ export interface MessageListProps {
   /** Every scroll change, with the distance from the newest message in px. */
   onOffset(offset: number): void;
   onRefresh(): Promise<void>;
+  /** Sends an unconfirmed own message again; stable, or every bubble redraws. */
+  onResend?: (id: string) => void;
   /** Older messages are stored than those given. */
   hasOlder?: boolean;
   /** An older page is being read: a line at the top says so. */
@@ -53,7 +55,7 @@ function distanceFromBottom(el: HTMLElement): number {
  */
 // Memoised: the chat redraws for its own reasons (the jump chip's counter) with the same list.
 export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { messages, onOffset, onRefresh, hasOlder = false, loadingOlder = false, onNeedOlder },
+  { messages, onOffset, onRefresh, onResend, hasOlder = false, loadingOlder = false, onNeedOlder },
   ref,
 ) {
   const content = useRef<HTMLIonContentElement>(null);
@@ -196,6 +198,9 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
         if (index < 0) return false;
         cancelAnimationFrame(animation.current);
         gliding.current = false;
+        // Away from the bottom from now on: the anchor must not pull the list back down
+        // before the scroll event reports where it went.
+        offset.current = Number.MAX_SAFE_INTEGER;
         virtualizer.scrollToIndex(index, { align: "center" });
         setMarked(id);
         setTimeout(() => setMarked((m) => (m === id ? null : m)), 2500);
@@ -253,7 +258,7 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
                 className={`nq-chat-item${marked === messages[item.index]?.id ? " is-marked" : ""}`}
                 style={{ transform: `translateY(${item.start}px)` }}
               >
-                <MessageBubble message={messages[item.index]} />
+                <MessageBubble message={messages[item.index]} onResend={onResend} />
               </div>
             ))}
           </div>

@@ -41,10 +41,12 @@ function nodeDrawing(look: NodeIconLook): DocumentFragment {
   }
   const drawing = nodeTemplate.content.cloneNode(true) as DocumentFragment;
   const chip = drawing.firstElementChild!;
-  chip.lastElementChild!.textContent = look.label;
+  (chip.lastElementChild as HTMLElement).dataset.label = look.label;
   const disc = drawing.lastElementChild as HTMLElement;
   disc.style.background = look.color;
-  disc.firstElementChild!.textContent = look.initials;
+  // chip label and initials are drawn by CSS: a spoken name must contain the marker's visible
+  // text, and the short name "NA" is in no "Nodo A, a 320 m"
+  (disc.firstElementChild as HTMLElement).dataset.initials = look.initials;
   return drawing;
 }
 
