@@ -1,6 +1,16 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { bottomBar, enterDemoMode, openApp, screenshotBothThemes, tab, visibleTab } from "./fixtures/app";
+import {
+  bottomBar,
+  enterDemoMode,
+  expectHaptics,
+  openApp,
+  recordHaptics,
+  screenshotBothThemes,
+  tab,
+  takeHaptics,
+  visibleTab,
+} from "./fixtures/app";
 import { expectNoSeriousAxeViolations, expectTouchTargets } from "./fixtures/a11y";
 import { expect, handshakeDone, pair, test, type Phone, type PhoneOptions } from "./fixtures/radio";
 import type { SimRadio, SimRadioOptions } from "../sim/simRadio";
@@ -93,6 +103,7 @@ async function pairedPhone(
   const radio = makeRadio({ nodeNum: BASE });
   const phone: Phone = await openPhone({ radio });
   await recordNotifications(phone.page);
+  await recordHaptics(phone.page);
   await phone.page.reload();
   await pair(phone);
   await handshakeDone(phone);
@@ -149,8 +160,11 @@ test("hidden: one notification per text with sender and text, an SOS with its ti
   // Back on the chat: seen.
   await expect(bottomBar(page).getByTestId("nav-badge")).toHaveCount(0);
   await expect(page).toHaveTitle("Nembra Quenal");
+  // In sight: no notification; the SOS gives the strong haptic instead.
+  await takeHaptics(page);
   radio.injectText(BRIGADA, "Otra vez SOS aquí");
   await expect(page.locator(".nq-msg-other").filter({ hasText: "Otra vez SOS aquí" })).toHaveCount(1);
+  await expectHaptics(page, ["heavy"]);
   expect(await shown(page)).toHaveLength(2);
 });
 
