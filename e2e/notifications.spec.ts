@@ -1,5 +1,7 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { bottomBar, enterDemoMode, openApp, tab, visibleTab } from "./fixtures/app";
+import { bottomBar, enterDemoMode, openApp, screenshotBothThemes, tab, visibleTab } from "./fixtures/app";
+import { expectNoSeriousAxeViolations, expectTouchTargets } from "./fixtures/a11y";
 import { expect, handshakeDone, pair, test, type Phone, type PhoneOptions } from "./fixtures/radio";
 import type { SimRadio, SimRadioOptions } from "../sim/simRadio";
 import { test as plainTest } from "./fixtures/test";
@@ -137,6 +139,10 @@ test("hidden: one notification per text with sender and text, an SOS with its ti
 
   // The unread count while hidden: on the tab and in the page title.
   await expect(bottomBar(page).getByTestId("nav-badge")).toHaveText("2");
+  await expect(tab(page, "Mensajes")).toHaveAccessibleName("Mensajes (2 sin leer)");
+  // the bar only: the chat above is audited by its own specs
+  const bar = await new AxeBuilder({ page }).include("#nq-bottom-bar").analyze();
+  expect(bar.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
   await expect(page).toHaveTitle("(2) Nembra Quenal");
 
   await setHidden(phone, false);
@@ -173,6 +179,7 @@ test("'Solo SOS' notifies only the urgent text, 'Ninguna' nothing; another tab c
   expect(await shown(page)).toHaveLength(1);
 
   await setHidden(phone, false);
+  await screenshotBothThemes(page, "notifications-unread-badge");
   await tab(page, "Mensajes").click();
   await expect(bottomBar(page).getByTestId("nav-badge")).toHaveCount(0);
 });
@@ -224,6 +231,10 @@ test("right after the first pairing a short sheet asks; 'Ahora no' leaves it una
   const offer = page.getByTestId("notify-offer");
   await expect(offer).toBeVisible();
   await expect(offer).toContainText("¿Avisarte con la pantalla apagada?");
+  await page.waitForTimeout(450);
+  await expectNoSeriousAxeViolations(page, "the notifications sheet");
+  await expectTouchTargets(page, "the notifications sheet", '[data-testid="notify-offer"]');
+  await screenshotBothThemes(page, "notifications-offer");
   await offer.getByRole("button", { name: "Ahora no" }).click();
   await expect(offer).toBeHidden();
   expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
@@ -244,10 +255,16 @@ plainTest.describe("permission still to be asked", () => {
     await expect(page.getByTestId("notify-offer")).toHaveCount(0);
 
     // Headless Chromium answers the request with a refusal, as a user's "Bloquear" would.
+    await card.scrollIntoViewIfNeeded();
+    await expectNoSeriousAxeViolations(page, "the notifications card");
+    await expectTouchTargets(page, "the notifications card", '[data-testid="notifications-card"]');
+    await screenshotBothThemes(page, "notifications-card-prompt");
     await card.getByRole("button", { name: "Permitir notificaciones" }).click();
     await expect(card.getByTestId("notifications-status")).toHaveText(
       "Permiso de notificaciones denegado: actívalo en los ajustes del navegador o del teléfono.",
     );
+    await expectNoSeriousAxeViolations(page, "the notifications card, refused");
+    await screenshotBothThemes(page, "notifications-card-denied");
     expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from "react";
+import { memo, useEffect, useState, type ComponentType } from "react";
 import { listenKeyboard } from "../platform/keyboard";
 import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { CustomBottomNavBar } from "../widgets/BottomNavBar";
@@ -7,7 +7,11 @@ import { NeighborsScreen } from "./NeighborsScreen";
 import { StatusScreen } from "./StatusScreen";
 import "./MainNavigationScreen.css";
 
-const TAB_SCREENS: readonly ComponentType[] = [ChatScreen, NeighborsScreen, StatusScreen];
+// Memoised: each screen reads its own state, so the bar's unread badge or a change of tab does
+// not redraw the screens behind it.
+const TAB_SCREENS: readonly ComponentType[] = [ChatScreen, NeighborsScreen, StatusScreen].map((screen) =>
+  memo(screen),
+);
 
 /**
  * The three working tabs, all mounted for as long as the main navigation is shown, so each keeps

@@ -50,14 +50,14 @@ export function CustomBottomNavBar({ currentIndex, onTap, counts }: CustomBottom
               }}
             >
               <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-              <span>{tab.label}</span>
+              <span>
+                {tab.label}
+                {count > 0 && <span className="nq-nav-hidden-text">{` (${count} sin leer)`}</span>}
+              </span>
               {count > 0 && (
-                <>
-                  <span className="nq-nav-badge" aria-hidden="true" data-testid="nav-badge">
-                    {countText(count)}
-                  </span>
-                  <span className="nq-nav-hidden-text">{`, ${count} sin leer`}</span>
-                </>
+                <span className="nq-nav-badge" aria-hidden="true" data-testid="nav-badge">
+                  {countText(count)}
+                </span>
               )}
             </button>
           );

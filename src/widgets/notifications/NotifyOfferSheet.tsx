@@ -34,7 +34,7 @@ export function NotifyOfferSheetHost() {
       handle
       {...quietSheetHandle}
       onDidDismiss={closed}
-      aria-labelledby="nq-notify-offer-title"
+      aria-label="Notificaciones"
     >
       <div className="nq-notify-offer" data-testid="notify-offer">
         <span className="nq-notify-offer-icon" aria-hidden="true">
