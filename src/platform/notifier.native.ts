@@ -8,7 +8,7 @@ import {
 } from "@capawesome-team/capacitor-android-foreground-service";
 import type { AlertChannel, AlertNotification, NotifyPermission } from "../models/notifyRule";
 import type { LinkKeeper, Notifier } from "./notifier";
-import { quietly } from "./notifier";
+import { quietly } from "../shared/quietly";
 
 /** Android's notification channels, as the operator sees them in the system settings. */
 export const NATIVE_CHANNELS: readonly Channel[] = [

@@ -1,6 +1,6 @@
 import type { AlertNotification, NotifyPermission } from "../models/notifyRule";
 import type { LinkKeeper, Notifier } from "./notifier";
-import { quietly } from "./notifier";
+import { quietly } from "../shared/quietly";
 
 export const APP_TITLE = "Nembra Quenal";
 
