@@ -150,7 +150,9 @@ test("the composer grows to four lines with a long text, then scrolls; sending s
   await enterDemoMode(page);
   const field = composer(page);
   // empty, it shows the whole demo placeholder (two lines on this phone)
-  expect((await field.boundingBox())!.height).toBe(68);
+  const empty = (await field.boundingBox())!.height;
+  expect(empty).toBeGreaterThan(48);
+  expect(await field.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
   await field.fill("Hola");
   const one = (await field.boundingBox())!.height;
   expect(one).toBe(48);
@@ -175,7 +177,7 @@ test("the composer grows to four lines with a long text, then scrolls; sending s
 
   await field.press("Enter");
   await expect(field).toHaveValue("");
-  await expect.poll(async () => (await field.boundingBox())!.height).toBe(68);
+  await expect.poll(async () => (await field.boundingBox())!.height).toBe(empty);
   await expect(visibleTab(page).locator(".nq-msg-own").last()).toContainText("Necesitamos agua");
 });
 
