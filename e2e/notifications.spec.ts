@@ -1,9 +1,20 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { bottomBar, enterDemoMode, openApp, screenshotBothThemes, tab, visibleTab } from "./fixtures/app";
+import {
+  bottomBar,
+  enterDemoMode,
+  expectHaptics,
+  openApp,
+  recordHaptics,
+  screenshotBothThemes,
+  tab,
+  takeHaptics,
+  visibleTab,
+} from "./fixtures/app";
 import { expectNoSeriousAxeViolations, expectTouchTargets } from "./fixtures/a11y";
 import { expect, handshakeDone, pair, test, type Phone, type PhoneOptions } from "./fixtures/radio";
 import type { SimRadio, SimRadioOptions } from "../sim/simRadio";
+import { comeBack, goOutOfRange } from "./fixtures/radioOutage";
 import { test as plainTest } from "./fixtures/test";
 
 /*
@@ -89,10 +100,12 @@ async function setHidden(phone: Phone, hidden: boolean): Promise<void> {
 async function pairedPhone(
   openPhone: (options: PhoneOptions) => Promise<Phone>,
   makeRadio: (options?: SimRadioOptions) => SimRadio,
+  clock = false,
 ): Promise<Phone> {
   const radio = makeRadio({ nodeNum: BASE });
-  const phone: Phone = await openPhone({ radio });
+  const phone: Phone = await openPhone({ radio, clock });
   await recordNotifications(phone.page);
+  await recordHaptics(phone.page);
   await phone.page.reload();
   await pair(phone);
   await handshakeDone(phone);
@@ -149,8 +162,11 @@ test("hidden: one notification per text with sender and text, an SOS with its ti
   // Back on the chat: seen.
   await expect(bottomBar(page).getByTestId("nav-badge")).toHaveCount(0);
   await expect(page).toHaveTitle("Nembra Quenal");
+  // In sight: no notification; the SOS gives the strong haptic instead.
+  await takeHaptics(page);
   radio.injectText(BRIGADA, "Otra vez SOS aquí");
   await expect(page.locator(".nq-msg-other").filter({ hasText: "Otra vez SOS aquí" })).toHaveCount(1);
+  await expectHaptics(page, ["heavy"]);
   expect(await shown(page)).toHaveLength(2);
 });
 
@@ -215,6 +231,29 @@ test("a tap on the notification brings the chat to the front at that message", a
   await setHidden(phone, false);
   await expect(tab(page, "Mensajes")).toHaveAttribute("aria-selected", "true");
   await expect(bubble).toBeInViewport();
+});
+
+test("a link lost for a minute while hidden is told, and so is its return", async ({ bt, makeRadio, openPhone }) => {
+  const phone = await pairedPhone(openPhone, makeRadio, true);
+  const { page, radio } = phone;
+  await setHidden(phone, true);
+  await goOutOfRange(bt, radio);
+  await expect(visibleTab(page).getByText(`Reconectando con ${radio.name}…`)).toBeVisible();
+  await page.clock.fastForward("00:50");
+  expect(await shown(page)).toEqual([]);
+  await page.clock.fastForward("00:11");
+  await expect.poll(() => shown(page)).toHaveLength(1);
+  expect((await shown(page))[0]).toMatchObject({
+    title: "Radio desconectada",
+    body: `${radio.name}: reconectando… Los mensajes quedan en cola.`,
+    messageId: null,
+  });
+
+  comeBack(radio);
+  await expect(async () => {
+    await page.clock.fastForward("00:31");
+    expect((await shown(page)).map((n) => n.title)).toEqual(["Radio desconectada", "Radio reconectada"]);
+  }).toPass({ timeout: 20_000 });
 });
 
 test("right after the first pairing a short sheet asks; 'Ahora no' leaves it unasked", async ({

@@ -86,4 +86,9 @@ test("where IndexedDB cannot be opened the app runs on memory and the chat says 
   await sendChat(page, "Sin novedad");
   await expect(ownMessage(page, "Sin novedad")).toContainText("En cola");
   await expect(visibleTab(page).getByRole("alert")).toHaveText(WARNING);
+
+  // The history in memory answers as the database would: a search finds what was sent.
+  await visibleTab(page).getByRole("button", { name: "Buscar en el historial" }).click();
+  await page.getByRole("searchbox", { name: "Buscar en el historial" }).fill("sin nov");
+  await expect(page.locator(".nq-search-result", { hasText: "Sin novedad" })).toBeVisible();
 });

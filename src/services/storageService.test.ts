@@ -39,7 +39,10 @@ describe("StorageService preferences", () => {
       id: "AA:BB:CC:DD:EE:01",
       name: "RAK4631-Base",
     });
-    expect(await storage.loadLastRadio()).toEqual({ id: "AA:BB:CC:DD:EE:01", name: "RAK4631-Base" });
+    expect(await storage.loadLastRadio()).toEqual({
+      id: "AA:BB:CC:DD:EE:01",
+      name: "RAK4631-Base",
+    });
     await storage.clearLastRadio();
     expect(store.values.has("tolvane_last_radio")).toBe(false);
     expect(await storage.loadLastRadio()).toBeNull();
@@ -119,5 +122,28 @@ describe("StorageService history", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("StorageService persistence", () => {
+  const volatileHistory = () =>
+    Object.assign(new MemoryHistoryStore(), { isPersistent: async () => false });
+  const volatilePreferences = () =>
+    Object.assign(new MemoryPreferenceStore(), { isPersistent: async () => false });
+
+  it.each([
+    [
+      "both stores on the device",
+      () => new MemoryPreferenceStore(),
+      () => new MemoryHistoryStore(),
+      true,
+    ],
+    ["the history in memory only", () => new MemoryPreferenceStore(), volatileHistory, false],
+    ["the preferences in memory only", volatilePreferences, () => new MemoryHistoryStore(), false],
+    ["both in memory only", volatilePreferences, volatileHistory, false],
+  ])("%s: persistent is %s", async (_case, preferences, history, persistent) => {
+    await expect(new StorageService(preferences(), history()).isPersistent()).resolves.toBe(
+      persistent,
+    );
   });
 });

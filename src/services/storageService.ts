@@ -94,10 +94,17 @@ export class StorageService implements RadioMemory {
     });
   }
 
-  /** False when nothing written lasts past this run: the device store could not be opened. */
+  /**
+   * False when something written does not last past this run: the device's preference store or
+   * history database could not be opened, and memory stands in for it.
+   */
   async isPersistent(): Promise<boolean> {
     try {
-      return (await this._store.isPersistent?.()) ?? true;
+      const [preferences, history] = await Promise.all([
+        this._store.isPersistent?.(),
+        this.history.isPersistent?.(),
+      ]);
+      return (preferences ?? true) && (history ?? true);
     } catch {
       return false;
     }

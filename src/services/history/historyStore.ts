@@ -49,6 +49,11 @@ export interface HistoryStore {
   importLegacy(messages: readonly ChatMessage[], onProgress?: ImportProgress): Promise<number>;
   /** True once an import has been committed. */
   isLegacyImported(): Promise<boolean>;
+  /**
+   * False when nothing stored lasts past this run (the device database could not be opened and
+   * memory stands in for it). Stores without it are persistent.
+   */
+  isPersistent?(): Promise<boolean>;
 }
 
 /** States of a message whose sending has not ended: a restart must find them whatever their age. */

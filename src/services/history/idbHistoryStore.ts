@@ -51,6 +51,13 @@ export class IdbHistoryStore implements HistoryStore {
     this._db.catch(() => undefined);
   }
 
+  /** A store whose database is open; rejects where IndexedDB refuses to open it. */
+  static async open(name: string = HISTORY_DB_NAME): Promise<IdbHistoryStore> {
+    const store = new IdbHistoryStore(name);
+    await store._db;
+    return store;
+  }
+
   /** Closes the database; for tests that reopen it as a restart would. */
   async close(): Promise<void> {
     (await this._db).close();

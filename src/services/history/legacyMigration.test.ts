@@ -111,6 +111,24 @@ describe("migration of the old single-key history", () => {
     expect(await store.count()).toBe(5);
   });
 
+  it("where memory stands in for the database, shows the old history but leaves its key for a start with a database", async () => {
+    const text = encodeChatHistory(sampleRun(0, 3));
+    const preferences = preferencesWith(text);
+    const volatile = Object.assign(new MemoryHistoryStore(), {
+      isPersistent: async () => false,
+    });
+    const outcome = await migrateLegacyHistory(preferences, volatile);
+    expect(outcome.kind).toBe("failed");
+    expect(outcome.kind === "failed" && ids(outcome.messages)).toEqual(ids(sampleRun(0, 3)));
+    expect(preferences.values.get(legacyHistoryKeys.messages)).toBe(text);
+    expect(preferences.values.has(legacyHistoryKeys.migrated)).toBe(false);
+
+    expect(await migrateLegacyHistory(preferences, new MemoryHistoryStore())).toEqual({
+      kind: "migrated",
+      count: 3,
+    });
+  });
+
   it("after a committed import whose key move failed, only moves the key", async () => {
     const text = encodeChatHistory(sampleRun(0, 3));
     const preferences = preferencesWith(text);

@@ -66,6 +66,15 @@ export async function migrateLegacyHistory(
     return { kind: "unreadable", reason: reasonOf(error) };
   }
 
+  // Memory standing in for an unopenable database would lose the messages at the end of the
+  // run once the key had moved: this run shows them, the next start with a database moves them.
+  if ((await isPersistent(store)) === false)
+    return {
+      kind: "failed",
+      reason: "la base de datos del historial no está disponible",
+      messages,
+    };
+
   try {
     const expected = distinctById(messages).length;
     if (!(await store.isLegacyImported())) {
@@ -84,6 +93,14 @@ export async function migrateLegacyHistory(
     return { kind: "failed", reason: reasonOf(error), messages: [] };
   }
   return { kind: "migrated", count: messages.length };
+}
+
+async function isPersistent(store: HistoryStore): Promise<boolean | undefined> {
+  try {
+    return await store.isPersistent?.();
+  } catch {
+    return false;
+  }
 }
 
 async function storedValueAsText(preferences: PreferenceStore): Promise<string | undefined> {
