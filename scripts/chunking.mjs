@@ -34,6 +34,8 @@ export function deferredIonicElements() {
   const pattern = new RegExp(`^@ionic/core/components/(${DEFERRED_ELEMENTS.join("|")})\\.js$`);
   return {
     name: "nq-deferred-ionic-elements",
+    // chunks exist only in a build; the dev server serves modules as they are
+    apply: "build",
     enforce: "pre",
     resolveId(source, importer) {
       if (source === settledId) return settledId;
@@ -95,6 +97,7 @@ export function iconPerModule() {
   };
   return {
     name: "nq-icon-per-module",
+    apply: "build",
     enforce: "pre",
     transform(code, id) {
       if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes('"ionicons/icons"')) return null;

@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { arrowDown } from "ionicons/icons";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
 import { haptics } from "../platform/haptics";
 import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { ChatOptionsSheet, type ChatOption } from "../widgets/chat/ChatOptionsSheet";
@@ -36,6 +36,11 @@ export function ChatScreen() {
   const hasOlder = useMesh((m) => m.hasOlderMessages);
   const loadingOlder = useMesh((m) => m.isLoadingOlderMessages);
   const historySaveFailed = useMesh((m) => m.historySaveFailed);
+  // The list draws from a deferred copy: an arrival's store notification forces a synchronous
+  // render, and with the list in it that render (the new row, the virtualiser's measuring) held
+  // input for tens of ms on a slow phone. Drawn deferred, React renders the list interruptibly
+  // right after, while the forced pass only redraws the chat's small parts.
+  const shown = useDeferredValue(messages);
 
   const [follow, setFollow] = useState(initialFollowState);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -66,7 +71,7 @@ export function ChatScreen() {
 
   useEffect(() => {
     if (revealing && list.current?.scrollToMessage(revealing)) setRevealing(null);
-  }, [revealing, messages]);
+  }, [revealing, shown]);
 
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
@@ -113,7 +118,7 @@ export function ChatScreen() {
       <div className="nq-chat-body">
         <MessageList
           ref={list}
-          messages={messages}
+          messages={shown}
           onOffset={onOffset}
           onRefresh={refresh}
           onResend={onResend}

@@ -41,12 +41,10 @@ function nodeDrawing(look: NodeIconLook): DocumentFragment {
   }
   const drawing = nodeTemplate.content.cloneNode(true) as DocumentFragment;
   const chip = drawing.firstElementChild!;
-  (chip.lastElementChild as HTMLElement).dataset.label = look.label;
+  chip.lastElementChild!.textContent = look.label;
   const disc = drawing.lastElementChild as HTMLElement;
   disc.style.background = look.color;
-  // chip label and initials are drawn by CSS: a spoken name must contain the marker's visible
-  // text, and the short name "NA" is in no "Nodo A, a 320 m"
-  (disc.firstElementChild as HTMLElement).dataset.initials = look.initials;
+  disc.firstElementChild!.textContent = look.initials;
   return drawing;
 }
 

@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { deferredIonicElements, iconPerModule } from "./chunking.mjs";
+
+type Hook = (this: unknown, ...args: unknown[]) => unknown;
+const hook = (plugin: object, name: string): Hook => (plugin as Record<string, Hook>)[name];
+
+describe("one module per icon", () => {
+  const plugin = iconPerModule();
+  const transform = (code: string, id = "/app/src/screens/A.tsx") =>
+    hook(plugin, "transform").call({}, code, id) as string | null;
+
+  it("rewrites our sources' icon imports, aliases kept, other imports untouched", () => {
+    const code =
+      'import { add, close as shut,\n  map } from "ionicons/icons";\nimport { x } from "y";\n';
+    expect(transform(code)).toBe(
+      'import add from "virtual:nq-icon/add";\nimport shut from "virtual:nq-icon/close";\nimport map from "virtual:nq-icon/map";\nimport { x } from "y";\n',
+    );
+  });
+
+  it("leaves files outside the sources and files without icons alone", () => {
+    expect(
+      transform('import { add } from "ionicons/icons";', "/app/node_modules/p/index.js"),
+    ).toBeNull();
+    expect(transform('import { x } from "y";')).toBeNull();
+  });
+
+  it("makes each icon's module from the package's data, and refuses a name it lacks", async () => {
+    const file = new URL("../node_modules/ionicons/icons/index.mjs", import.meta.url).pathname;
+    const context = {
+      resolve: async () => ({ id: file }),
+      error: (message: string) => {
+        throw new Error(message);
+      },
+    };
+    const load = hook(plugin, "load");
+    expect(await load.call(context, "\0virtual:nq-icon/add")).toMatch(
+      /^export default "data:image\/svg\+xml;utf8,<svg /,
+    );
+    await expect(load.call(context, "\0virtual:nq-icon/noSuchIcon")).rejects.toThrow(
+      'no icon named "noSuchIcon"',
+    );
+    expect(await load.call(context, "/app/src/a.ts")).toBeNull();
+  });
+});
+
+describe("Ionic elements defined after the load event", () => {
+  const plugin = deferredIonicElements();
+  const resolve = (source: string, importer?: string) =>
+    hook(plugin, "resolveId").call({}, source, importer);
+
+  it("takes over only @ionic/react's imports of the deferred elements", () => {
+    const fromReact = "/app/node_modules/@ionic/react/dist/index.js";
+    expect(resolve("@ionic/core/components/ion-modal.js", fromReact)).toBe(
+      "\0nq-deferred-element:ion-modal",
+    );
+    expect(resolve("@ionic/core/components/ion-toggle.js", fromReact)).toBeNull();
+    expect(resolve("@ionic/core/components/ion-modal.js", "/app/src/widgets/x.tsx")).toBeNull();
+  });
+
+  it("defines the element from its own module, in turn after the page has loaded", () => {
+    const code = hook(plugin, "load").call({}, "\0nq-deferred-element:ion-alert") as string;
+    expect(code).toContain('import("@ionic/core/components/ion-alert.js")');
+    expect(code).toContain("inTurn(");
+  });
+});
