@@ -143,8 +143,12 @@ interface ClusterMarker {
 
 const lookKey = (n: NodeIconLook) => `${n.label}\u0000${n.initials}\u0000${n.color}\u0000${n.active}\u0000${n.selected}`;
 
-/** How far beyond the view, as a share of its size, markers are drawn in the first frame. */
-const FIRST_FRAME_MARGIN = 0.5;
+/**
+ * How far beyond the view, in pixels, markers are drawn in the first frame: enough for any
+ * marker whose drawing reaches into the view (a node's is 68 × 78 px above its anchor), no more,
+ * since every marker in the first frame adds to its style, layout and paint.
+ */
+const FIRST_FRAME_MARGIN_PX = 96;
 /** Main-thread time a batch of markers added later may take before it lets the page run. */
 const LATER_SLICE_MS = 8;
 
@@ -245,10 +249,15 @@ export function NodeMarkers({
     const specs = latest.current;
     const markers = placed.current;
     const zoom = map.getZoom();
-    const view = map.getBounds().pad(FIRST_FRAME_MARGIN);
-    const show = (marker: L.Marker, at: L.LatLngExpression) => {
+    // the view in the same pixel space as the projected points below, so the test is arithmetic
+    const pixels = map.getPixelBounds();
+    const left = pixels.min!.x - FIRST_FRAME_MARGIN_PX;
+    const top = pixels.min!.y - FIRST_FRAME_MARGIN_PX;
+    const right = pixels.max!.x + FIRST_FRAME_MARGIN_PX;
+    const bottom = pixels.max!.y + FIRST_FRAME_MARGIN_PX;
+    const show = (marker: L.Marker, at: { x: number; y: number }) => {
       if (group.hasLayer(marker) || later.has(marker)) return;
-      if (view.contains(at)) group.addLayer(marker);
+      if (at.x >= left && at.x <= right && at.y >= top && at.y <= bottom) group.addLayer(marker);
       else later.add(marker);
     };
     const hide = (marker: L.Marker) => {
@@ -257,10 +266,13 @@ export function NodeMarkers({
 
     const byNum = new Map<number, NodeMarkerSpec>();
     const points: ScreenPoint[] = [];
+    const pointOf = new Map<number, ScreenPoint>();
     for (const n of specs) {
       byNum.set(n.nodeNum, n);
       const p = map.project([n.latitude, n.longitude], zoom);
-      points.push({ id: n.nodeNum, x: p.x, y: p.y });
+      const point = { id: n.nodeNum, x: p.x, y: p.y };
+      points.push(point);
+      pointOf.set(n.nodeNum, point);
     }
     const groups = groupOverlapping(points);
 
@@ -270,7 +282,7 @@ export function NodeMarkers({
       if (members.length === 1) {
         const n = byNum.get(members[0])!;
         standing.add(n.nodeNum);
-        show(markers.get(n.nodeNum)!.marker, [n.latitude, n.longitude]);
+        show(markers.get(n.nodeNum)!.marker, pointOf.get(n.nodeNum)!);
         continue;
       }
       const key = members.join(",");
@@ -280,9 +292,12 @@ export function NodeMarkers({
       const selected = members.some((m) => byNum.get(m)!.selected);
       let latitude = 0;
       let longitude = 0;
+      const at = { x: 0, y: 0 };
       for (const m of members) {
         latitude += byNum.get(m)!.latitude / members.length;
         longitude += byNum.get(m)!.longitude / members.length;
+        at.x += pointOf.get(m)!.x / members.length;
+        at.y += pointOf.get(m)!.y / members.length;
       }
       const known = clusters.current.get(key);
       if (known) {
@@ -299,7 +314,7 @@ export function NodeMarkers({
           if (el) el.title = spokenName;
           setSpokenName(known.marker, spokenName);
         }
-        show(known.marker, [latitude, longitude]);
+        show(known.marker, at);
         continue;
       }
       const marker = L.marker([latitude, longitude], {
@@ -311,7 +326,7 @@ export function NodeMarkers({
       marker.on("add", () => setSpokenName(marker, made.spokenName));
       marker.on("click", () => cluster.current(made.members));
       clusters.current.set(key, made);
-      show(marker, [latitude, longitude]);
+      show(marker, at);
     }
     for (const [key, { marker }] of clusters.current) {
       if (keptClusters.has(key)) continue;
