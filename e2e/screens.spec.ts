@@ -850,7 +850,7 @@ test.describe("tactical map on a small phone, fitted", () => {
     await expect(groupMarker(page)).toHaveCount(0);
 
     const nodeA = nodeMarker(page, "Nodo A");
-    await expect(nodeA).toHaveAttribute("aria-label", /^Nodo A, a \d+(\.\d)? k?m$/);
+    await expect(nodeA).toHaveAttribute("aria-label", /^NA, Nodo A, a \d+(\.\d)? k?m$/);
     await nodeA.focus();
     await page.keyboard.press("Enter");
     const card = visibleTab(page).locator(".nq-map-card");
