@@ -563,8 +563,9 @@ async function center(page: Page): Promise<[number, number]> {
   return [lat, lon];
 }
 
+/** A node's marker by its name, spoken after the short name it shows ("NA, Nodo A, a 320 m"). */
 const nodeMarker = (page: Page, name: string) =>
-  visibleTab(page).getByRole("button", { name: new RegExp(`^${name}, `) });
+  visibleTab(page).getByRole("button", { name: new RegExp(`^(?:[^,]+, )?${name}, `) });
 const groupMarker = (page: Page) => visibleTab(page).locator(".nq-map-cluster");
 
 /**
