@@ -108,6 +108,18 @@ describe("inbound texts", () => {
 });
 
 describe("mode and permission", () => {
+  it("a permission changed in the system's settings shows once the app is back in sight", async () => {
+    const notifier = new FakeNotifier();
+    notifier.permissionState = "denied";
+    const t = await setUp({ notifier });
+    expect(t.mesh.notifyPermission).toBe("denied");
+    notifier.setVisible(false);
+    notifier.permissionState = "granted";
+    notifier.setVisible(true);
+    await settle();
+    expect(t.mesh.notifyPermission).toBe("granted");
+  });
+
   it("a mode chosen while the permission is still to be asked asks once, and stores the mode", async () => {
     const notifier = new FakeNotifier();
     notifier.permissionState = "prompt";

@@ -158,6 +158,18 @@ function visibilityChanged(mesh: MeshContext, visible: boolean): void {
   mesh.commit({ isAppVisible: visible });
   // a loss that outlasted its minute while the app was in sight is told once it is not
   if (!visible) checkLinkLost(mesh);
+  // back from the system's settings, where the operator may have allowed or refused it
+  else void rereadPermission(mesh);
+}
+
+async function rereadPermission(mesh: MeshContext): Promise<void> {
+  let permission: NotifyPermission;
+  try {
+    permission = await mesh.notifier.permission();
+  } catch {
+    return;
+  }
+  if (!mesh.isDisposed && mesh.state.notifyPermission !== permission) mesh.commit({ notifyPermission: permission });
 }
 
 function radioNameOf(state: MeshState): string {
