@@ -139,7 +139,7 @@ for (const theme of THEMES) {
         await settle(page, 700);
       }
       await visibleTab(page)
-        .getByRole("button", { name: /^Nodo A, / })
+        .getByRole("button", { name: /^NA, Nodo A, / })
         .focus();
       await page.keyboard.press("Enter");
       await expect(visibleTab(page).locator(".nq-map-card")).toBeVisible();

@@ -563,8 +563,9 @@ async function center(page: Page): Promise<[number, number]> {
   return [lat, lon];
 }
 
+/** A node's marker by its name, spoken after the short name it shows ("NA, Nodo A, a 320 m"). */
 const nodeMarker = (page: Page, name: string) =>
-  visibleTab(page).getByRole("button", { name: new RegExp(`^${name}, `) });
+  visibleTab(page).getByRole("button", { name: new RegExp(`^(?:[^,]+, )?${name}, `) });
 const groupMarker = (page: Page) => visibleTab(page).locator(".nq-map-cluster");
 
 /**
@@ -850,7 +851,7 @@ test.describe("tactical map on a small phone, fitted", () => {
     await expect(groupMarker(page)).toHaveCount(0);
 
     const nodeA = nodeMarker(page, "Nodo A");
-    await expect(nodeA).toHaveAttribute("aria-label", /^Nodo A, a \d+(\.\d)? k?m$/);
+    await expect(nodeA).toHaveAttribute("aria-label", /^NA, Nodo A, a \d+(\.\d)? k?m$/);
     await nodeA.focus();
     await page.keyboard.press("Enter");
     const card = visibleTab(page).locator(".nq-map-card");

@@ -363,7 +363,7 @@ export default function TacticalMap(props: TacticalMapProps) {
       placed.map((n) => ({
         nodeNum: n.nodeNum,
         name: n.name,
-        spokenName: nodeMarkerName(n.name, n.distance),
+        spokenName: nodeMarkerName(n.name, n.distance, n.shortDisplayName),
         latitude: n.latitude,
         longitude: n.longitude,
         label: n.shortDisplayName,

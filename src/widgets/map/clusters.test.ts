@@ -58,13 +58,18 @@ describe("markers that would overlap", () => {
 
 describe("spoken names", () => {
   it.each([
-    ["Nodo A", "a 320 m", "Nodo A, a 320 m"],
-    ["Nodo A", "320 m", "Nodo A, a 320 m"],
-    ["Brigada Sur", "~2 saltos", "Brigada Sur, ~2 saltos"],
-    ["Brigada Sur", "Enlace LoRa Directo", "Brigada Sur, Enlace LoRa Directo"],
-    ["Brigada Sur", " ", "Brigada Sur"],
-  ])("%s at %j reads %j", (name, distance, spoken) => {
-    expect(nodeMarkerName(name, distance)).toBe(spoken);
+    ["Nodo A", "a 320 m", "Nodo", "Nodo A, a 320 m"],
+    ["Nodo A", "320 m", "nodo", "Nodo A, a 320 m"],
+    ["Brigada Sur", "~2 saltos", "Brigada", "Brigada Sur, ~2 saltos"],
+    ["Brigada Sur", "Enlace LoRa Directo", "", "Brigada Sur, Enlace LoRa Directo"],
+    ["Brigada Sur", " ", "Brigada", "Brigada Sur"],
+    // the shown short name leads when the name does not begin with it, whole words only
+    ["Nodo A", "320 m", "NA", "NA, Nodo A, a 320 m"],
+    ["Nodo Madre (Base)", "150 km", "BASE", "BASE, Nodo Madre (Base), a 150 km"],
+    ["Brigada Sur", " ", "Bri", "Bri, Brigada Sur"],
+    ["Brigada Sur", "~2 saltos", " BS ", "BS, Brigada Sur, ~2 saltos"],
+  ])("%s at %j showing %j reads %j", (name, distance, shown, spoken) => {
+    expect(nodeMarkerName(name, distance, shown)).toBe(spoken);
   });
 
   it.each([

@@ -61,12 +61,24 @@ export function stillOverlapping(points: readonly ScreenPoint[]): boolean {
   return groupOverlapping(points).length === 1;
 }
 
-/** The accessible name of a node's marker: "Nodo A, a 320 m". */
-export function nodeMarkerName(name: string, distance: string): string {
+/**
+ * The accessible name of a node's marker: "Nodo A, a 320 m", led by the short name it shows
+ * when the name does not already begin with it ("NA, Nodo A, a 320 m"), so a user who speaks
+ * the label they see reaches the marker.
+ */
+export function nodeMarkerName(name: string, distance: string, shown: string): string {
   const d = distance.trim();
-  if (d === "") return name;
   // a bare figure ("320 m") reads as a distance only with its preposition
-  return `${name}, ${/^\d/.test(d) ? `a ${d}` : d}`;
+  const named = d === "" ? name : `${name}, ${/^\d/.test(d) ? `a ${d}` : d}`;
+  const label = shown.trim();
+  return label === "" || beginsWithWords(name, label) ? named : `${label}, ${named}`;
+}
+
+/** True when `text` starts with `words` as whole words, regardless of case. */
+function beginsWithWords(text: string, words: string): boolean {
+  const head = text.trimStart().toLocaleLowerCase();
+  const lead = words.toLocaleLowerCase();
+  return head.startsWith(lead) && !/[\p{L}\p{N}]/u.test(head.charAt(lead.length));
 }
 
 const NAMES_IN_CLUSTER_NAME = 3;

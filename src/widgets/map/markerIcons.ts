@@ -44,7 +44,9 @@ function nodeDrawing(look: NodeIconLook): DocumentFragment {
   chip.lastElementChild!.textContent = look.label;
   const disc = drawing.lastElementChild as HTMLElement;
   disc.style.background = look.color;
-  disc.firstElementChild!.textContent = look.initials;
+  // the initials are drawn by CSS, not held as text: the disc is the node's picture, and
+  // the marker's visible words (which its spoken name must contain) are the short name alone
+  (disc.firstElementChild as HTMLElement).dataset.initials = look.initials;
   return drawing;
 }
 
