@@ -52,7 +52,7 @@ const native = vi.hoisted(() => {
 });
 
 const { NativeNotifier, SERVICE_TYPE_CONNECTED_DEVICE } = await import("./notifier.native");
-const { createNotifier } = await import("./notifier");
+const { createNotifier, DeferredNotifier } = await import("./notifier");
 const { notificationFor } = await import("../models/notifyRule");
 const { Capacitor } = await import("@capacitor/core");
 
@@ -85,9 +85,11 @@ afterAll(() => {
 });
 
 describe("on an Android phone", () => {
-  it("is the native one", () => {
+  it("is the native one, its code loaded apart", async () => {
     expect(Capacitor.getPlatform()).toBe("android");
-    expect(createNotifier()).toBeInstanceOf(NativeNotifier);
+    const notifier = createNotifier();
+    expect(notifier).toBeInstanceOf(DeferredNotifier);
+    expect(await (notifier as InstanceType<typeof DeferredNotifier>).loaded).toBeInstanceOf(NativeNotifier);
   });
 
   it("reads the permission without asking; asks only when told", async () => {

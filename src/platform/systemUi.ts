@@ -1,7 +1,6 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
-import { StatusBar, Style } from "@capacitor/status-bar";
 
 async function quietly(label: string, run: () => Promise<unknown>): Promise<void> {
   try {
@@ -28,6 +27,11 @@ export function lockPortrait(): Promise<void> {
  */
 export async function styleSystemBars(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
+  // the plugin's code is the phones' alone: browsers never fetch it
+  let plugin: typeof import("@capacitor/status-bar") | undefined;
+  await quietly("barra de estado", async () => (plugin = await import("@capacitor/status-bar")));
+  if (!plugin) return;
+  const { StatusBar, Style } = plugin;
   await quietly("barra de estado", () => StatusBar.setOverlaysWebView({ overlay: true }));
   // Style.Dark means "for a dark background": light icons.
   await quietly("estilo de barra", () => StatusBar.setStyle({ style: Style.Dark }));

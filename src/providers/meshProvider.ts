@@ -56,7 +56,7 @@ import {
   withChatSeen,
 } from "./mesh/alerts";
 import { exportHistory, loadOlderMessages, revealMessage, watchHistoryWrites } from "./mesh/history";
-import { searchHistory, type SearchOptions } from "../services/history/historySearch";
+import type { SearchOptions } from "../services/history/historySearch";
 import { logFailure } from "./mesh/failures";
 import {
   broadcastMyLocation,
@@ -466,7 +466,9 @@ export class MeshProvider extends ChangeNotifier {
   }
 
   /** Searches the whole stored history, newest first, a page at a time. */
-  searchHistory(query: string, options?: SearchOptions): Promise<ChatMessage[]> {
+  async searchHistory(query: string, options?: SearchOptions): Promise<ChatMessage[]> {
+    // loaded with the search sheet's first query, not with the first screen
+    const { searchHistory } = await import("../services/history/historySearch");
     return searchHistory(this.#context.storage.history, query, options);
   }
 

@@ -1,4 +1,4 @@
-import { OfflineMapsCard } from "../widgets/offlineMaps/OfflineMapsSheetHost";
+import { OfflineMapsCard } from "../widgets/offlineMaps/OfflineMapsCard";
 import { NotificationsCard } from "../widgets/notifications/NotificationsCard";
 import { IonContent, IonIcon, type RefresherEventDetail } from "@ionic/react";
 import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";

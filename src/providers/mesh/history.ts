@@ -1,8 +1,6 @@
 import type { MeshContext } from "./meshContext";
 import { realHistory, realHistoryChange } from "./meshState";
 import type { ChatMessage } from "../../models/chatMessage";
-import { buildHistoryExport } from "../../services/history/historyExport";
-import { saveFiles } from "../../platform/fileExport";
 
 export { realHistory };
 
@@ -93,6 +91,11 @@ export async function exportHistory(
 ): Promise<number> {
   // What was just shown is in the files too.
   await mesh.storage.flushHistory();
+  // Export is a rare tap deep in the chat's options: its code stays out of the first screen.
+  const [{ buildHistoryExport }, { saveFiles }] = await Promise.all([
+    import("../../services/history/historyExport"),
+    import("../../platform/fileExport"),
+  ]);
   const { json, text, count } = await buildHistoryExport(
     mesh.storage.history,
     new Date(),

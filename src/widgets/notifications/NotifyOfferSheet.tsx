@@ -1,11 +1,12 @@
-import { IonIcon, IonModal } from "@ionic/react";
-import { notifications } from "ionicons/icons";
-import { useEffect } from "react";
+import { IonModal } from "@ionic/react";
+import { Suspense, lazy, useEffect } from "react";
 import { haptics } from "../../platform/haptics";
 import { useMesh, useMeshProvider } from "../../providers/useMesh";
 import { createSheetStore, useSheetOpen } from "../sheetStore";
 import { quietSheetHandle } from "../sheetHandle";
-import "./notifications.css";
+
+// Shown once, after the first pairing: its texts, icon and styles come when it opens.
+const NotifyOfferContent = lazy(() => import("./NotifyOfferContent"));
 
 const sheet = createSheetStore();
 
@@ -25,6 +26,10 @@ export function NotifyOfferSheetHost() {
     sheet.close();
     mesh.dismissNotifyOffer();
   };
+  const ask = () => {
+    haptics.light();
+    void mesh.requestNotifyPermission();
+  };
   return (
     <IonModal
       isOpen={open}
@@ -36,30 +41,11 @@ export function NotifyOfferSheetHost() {
       onDidDismiss={closed}
       aria-label="Notificaciones"
     >
-      <div className="nq-notify-offer" data-testid="notify-offer">
-        <span className="nq-notify-offer-icon" aria-hidden="true">
-          <IonIcon icon={notifications} />
-        </span>
-        <h2 id="nq-notify-offer-title">¿Avisarte con la pantalla apagada?</h2>
-        <p>
-          Con el teléfono en el bolsillo, Nembra Quenal puede avisarte de los mensajes que llegan por
-          la malla, de cada SOS y de la radio si se desconecta. Puedes cambiarlo luego en Estado →
-          Notificaciones.
-        </p>
-        <button
-          type="button"
-          className="nq-btn nq-btn-filled nq-btn-block"
-          onClick={() => {
-            haptics.light();
-            void mesh.requestNotifyPermission();
-          }}
-        >
-          Activar notificaciones
-        </button>
-        <button type="button" className="nq-btn nq-btn-text nq-btn-block" onClick={closed}>
-          Ahora no
-        </button>
-      </div>
+      {open && (
+        <Suspense fallback={<div className="nq-notify-offer" aria-busy="true" />}>
+          <NotifyOfferContent onAsk={ask} onLater={closed} />
+        </Suspense>
+      )}
     </IonModal>
   );
 }

@@ -1,5 +1,4 @@
-import { IonIcon, IonModal } from "@ionic/react";
-import { chevronForward, layers } from "ionicons/icons";
+import { IonModal } from "@ionic/react";
 import { Suspense, lazy } from "react";
 import { haptics } from "../../platform/haptics";
 import { createSheetStore, useSheetOpen } from "../sheetStore";
@@ -33,23 +32,5 @@ export function OfflineMapsSheetHost() {
         </Suspense>
       )}
     </IonModal>
-  );
-}
-
-/** The status screen's way in: a card like the logs console's. */
-export function OfflineMapsCard() {
-  return (
-    <button type="button" className="nq-card nq-logs-card" onClick={showOfflineMapsSheet}>
-      <span className="nq-logs-icon" aria-hidden="true">
-        <IonIcon icon={layers} />
-      </span>
-      <span className="nq-logs-texts">
-        <span className="nq-logs-title">Mapas sin conexión</span>
-        <span className="nq-logs-subtitle">
-          Importa un mapa o descarga la zona para usarlo sin red
-        </span>
-      </span>
-      <IonIcon icon={chevronForward} className="nq-logs-chevron" aria-hidden="true" />
-    </button>
   );
 }

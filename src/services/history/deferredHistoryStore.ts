@@ -1,0 +1,64 @@
+import type { ChatMessage, ChatMessageJson } from "../../models/chatMessage";
+import type { HistoryChange, HistoryPage, HistoryStore, ImportProgress } from "./historyStore";
+
+/** An opened store and whether what it keeps outlasts this run. */
+export interface OpenedHistory {
+  readonly store: HistoryStore;
+  readonly persistent: boolean;
+}
+
+/**
+ * A history store that is still being opened (its code may still be loading): every call waits
+ * for the open and then goes to the opened store, in call order; a failed open fails the calls.
+ */
+export class DeferredHistoryStore implements HistoryStore {
+  protected readonly _store: Promise<OpenedHistory>;
+
+  constructor(opened: Promise<OpenedHistory>) {
+    this._store = opened;
+  }
+
+  async isPersistent(): Promise<boolean> {
+    const { store, persistent } = await this._store;
+    return persistent && ((await store.isPersistent?.()) ?? true);
+  }
+
+  async newest(limit: number): Promise<HistoryPage> {
+    return (await this._store).store.newest(limit);
+  }
+
+  async older(cursor: number, limit: number): Promise<HistoryPage> {
+    return (await this._store).store.older(cursor, limit);
+  }
+
+  async scan(
+    cursor: number | null,
+    limit: number,
+    keep: (record: ChatMessageJson) => boolean,
+  ): Promise<HistoryPage> {
+    return (await this._store).store.scan(cursor, limit, keep);
+  }
+
+  async unfinished(): Promise<ChatMessage[]> {
+    return (await this._store).store.unfinished();
+  }
+
+  async count(): Promise<number> {
+    return (await this._store).store.count();
+  }
+
+  async apply(changes: readonly HistoryChange[]): Promise<void> {
+    return (await this._store).store.apply(changes);
+  }
+
+  async importLegacy(
+    messages: readonly ChatMessage[],
+    onProgress?: ImportProgress,
+  ): Promise<number> {
+    return (await this._store).store.importLegacy(messages, onProgress);
+  }
+
+  async isLegacyImported(): Promise<boolean> {
+    return (await this._store).store.isLegacyImported();
+  }
+}
