@@ -43,6 +43,8 @@ export interface MessageListProps {
   children?: ReactNode;
 }
 
+const keepScroll = () => false;
+
 function distanceFromBottom(el: HTMLElement): number {
   return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
 }
@@ -70,9 +72,13 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
     onOffsetRef.current = onOffset;
   }, [onOffset]);
   const [marked, setMarked] = useState<string | null>(null);
-  // The oldest message drawn last time: when it moves down the list, a page was put above it.
-  const firstId = useRef<string | undefined>(undefined);
-  const prepended = useRef(false);
+  // Scrolled away from the newest message: the entry at the top of the view and how far its top
+  // lies from the view's top, as last seen on screen.
+  const reading = useRef<{ key: string; top: number } | null>(null);
+  // The scroll position the list set itself last: its own scroll event moves nothing being read.
+  const written = useRef<number | null>(null);
+  // The entries as last committed to the page, where they are drawn.
+  const drawn = useRef<readonly { key: string; start: number; end: number }[]>([]);
   const wantOlder = useRef<(() => void) | undefined>(undefined);
   useEffect(() => {
     wantOlder.current = hasOlder && !loadingOlder ? onNeedOlder : undefined;
@@ -111,37 +117,75 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
     // phone the forced render in each event cost frames while the list scrolled.
     useFlushSync: false,
   });
+  // Rows measured above the view are made up for by the list's own anchor below, from where its
+  // entries are drawn; a second correction from the virtualiser, taken from a scroll position it
+  // has not yet been told of (a page just put above), would move what is being read.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepScroll;
+  /**
+   * Notes the entry at the top of the view, where it is drawn now. None drawn in view (a jump
+   * far away, drawn there in a moment): the next drawing is taken as it comes.
+   */
+  const noteReading = useCallback((el: HTMLElement) => {
+    const top = el.scrollTop;
+    const bottom = top + el.clientHeight;
+    const first = drawn.current.find((item) => item.end > top && item.start < bottom);
+    reading.current = first ? { key: first.key, top: first.start - top } : null;
+  }, []);
+
+  /** Where an entry is drawn, or would be: a page just put above is drawn from its top at first. */
+  const startOf = (key: string): number | undefined => {
+    const shown = drawn.current.find((item) => item.key === key);
+    if (shown) return shown.start;
+    const index = messages.findIndex((m) => m.id === key);
+    const measured = index < 0 ? undefined : virtualizer.measurementsCache[index];
+    return measured?.key === key ? measured.start : undefined;
+  };
+  const startOfRef = useRef(startOf);
+  startOfRef.current = startOf;
+
   // Near the newest message the list keeps its distance from the bottom, so arrivals come into
   // view; scrolled away it keeps what is being read in place and the chip counts arrivals.
   const anchor = useCallback(() => {
     const el = scroller;
     if (!el) return;
-    // Older messages put above the ones being read keep those where they are on screen: the
-    // distance from the bottom is what stays, not the distance from the top.
-    if (offset.current > AWAY_THRESHOLD_PX && !prepended.current) {
+    if (offset.current > AWAY_THRESHOLD_PX) {
+      // The entry being read stays where it was seen, whatever moved above it: a page put
+      // above, rows measured late, in whichever order a slow phone delivers them. Keyed by the
+      // entry, not by a distance, so a correction already made is not made twice.
+      const seen = reading.current;
+      const start = seen ? startOfRef.current(seen.key) : undefined;
+      if (seen && start !== undefined) {
+        const want = Math.max(0, start - seen.top);
+        if (Math.abs(el.scrollTop - want) > 0.5) {
+          el.scrollTop = want;
+          written.current = el.scrollTop;
+        }
+      } else {
+        noteReading(el);
+      }
       offset.current = distanceFromBottom(el);
       return;
     }
     const want = Math.max(0, el.scrollHeight - el.clientHeight - offset.current);
     if (Math.abs(el.scrollTop - want) > 0.5) el.scrollTop = want;
-  }, [scroller]);
+  }, [scroller, noteReading]);
 
   const totalSize = virtualizer.getTotalSize();
+  const items = virtualizer.getVirtualItems();
   useLayoutEffect(() => {
-    const first = messages[0]?.id;
-    if (first !== firstId.current) {
-      const before = firstId.current;
-      firstId.current = first;
-      prepended.current = before !== undefined && messages.some((m, i) => i > 0 && m.id === before);
-    }
+    drawn.current = items.map((item) => ({ key: String(item.key), start: item.start, end: item.end }));
     anchor();
-    prepended.current = false;
-  }, [anchor, totalSize, messages]);
+  }, [anchor, totalSize, messages, items]);
 
   useEffect(() => {
     if (!scroller) return;
     const onScroll = () => {
       offset.current = distanceFromBottom(scroller);
+      // After its own correction the entry being read is still the one noted, even when the
+      // rows drawn so far lie elsewhere (a page just put above is drawn from its top at first).
+      const own = written.current !== null && Math.abs(scroller.scrollTop - written.current) < 1;
+      written.current = null;
+      if (!own) noteReading(scroller);
       if (!gliding.current) onOffsetRef.current(offset.current);
       if (scroller.scrollTop < OLDER_PAGE_THRESHOLD_PX) wantOlder.current?.();
     };
@@ -152,7 +196,7 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
       scroller.removeEventListener("scroll", onScroll);
       resize.disconnect();
     };
-  }, [scroller, anchor]);
+  }, [scroller, anchor, noteReading]);
 
   useEffect(
     () => () => {
@@ -218,7 +262,6 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
     }
   };
 
-  const items = virtualizer.getVirtualItems();
   return (
     <IonContent ref={content} className="nq-chat-list" scrollY>
       <IonRefresher slot="fixed" onIonRefresh={refresh}>
