@@ -503,15 +503,7 @@ function GroupList({
         <div className="nq-map-card-titles">
           <div className="nq-map-card-name">{nodes.length} nodos en este punto</div>
         </div>
-        <button
-          type="button"
-          className="nq-map-card-close"
-          aria-label="Cerrar"
-          title="Cerrar"
-          onClick={onClose}
-        >
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
+        <CardCloseButton onClose={onClose} />
       </div>
       <ul className="nq-map-group-list">
         {nodes.map((n) => (
@@ -565,19 +557,15 @@ function NodeDetailCard({
             <bdi>{node.nodeId}</bdi> • {node.lastSeenFormatted}
           </div>
         </div>
-        <button
-          type="button"
-          className="nq-map-card-close"
-          aria-label="Cerrar"
-          title="Cerrar"
-          onClick={onClose}
-        >
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
+        <CardCloseButton onClose={onClose} />
       </div>
       <div className="nq-map-card-metrics">
         <Metric icon={navigate} value={node.distance} caption="DISTANCIA" />
-        <Metric icon={batteryHalf} value={batteryLevelText(node.batteryPercent, node.batteryReport)} caption="BATERÍA" />
+        <Metric
+          icon={batteryHalf}
+          value={batteryLevelText(node.batteryPercent, node.batteryReport)}
+          caption="BATERÍA"
+        />
         <Metric icon={cellular} value={snrMetricText(node.snr)} caption="SNR LORA" />
       </div>
       {hasPoint && (
@@ -621,5 +609,20 @@ function Metric({ icon, value, caption }: { icon: string; value: string; caption
       <div className="nq-map-metric-value">{value}</div>
       <div className="nq-map-metric-caption">{caption}</div>
     </div>
+  );
+}
+
+/** The close control both map cards share. */
+function CardCloseButton({ onClose }: { onClose: () => void }) {
+  return (
+    <button
+      type="button"
+      className="nq-map-card-close"
+      aria-label="Cerrar"
+      title="Cerrar"
+      onClick={onClose}
+    >
+      <IonIcon icon={close} aria-hidden="true" />
+    </button>
   );
 }
