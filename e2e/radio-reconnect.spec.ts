@@ -106,8 +106,9 @@ test("the link drops 1 s after a text asking for an ACK is written: acknowledged
   makeRadio,
   openPhone,
 }) => {
-  // The mesh's ACK reaches the radio 3 s after the write, while the phone is away.
-  const radio = makeRadio({ nodeNum: BASE, behaviour: { ackDelayMs: 3_000 } });
+  // The mesh's ACK reaches the radio 6 s after the write, while the phone is away: the link
+  // drops at the page's first quiet moment from 1 s after the write, at most one poll later.
+  const radio = makeRadio({ nodeNum: BASE, behaviour: { ackDelayMs: 6_000 } });
   const phone = await openPhone({ radio });
   const { page } = phone;
   await pair(phone);

@@ -151,6 +151,15 @@ describe("routing ACKs", () => {
     sendText(radio, 11);
     expect([drain(radio).length, radio.droppedPackets.map((p) => p.id)]).toEqual([1, [11]]);
   });
+
+  it("forgets the ids it has seen when it reboots, so the phone's resend after a restart is sent and acknowledged", () => {
+    const radio = new SimRadio({ nodeNum: OWN });
+    sendText(radio, 12);
+    radio.reboot();
+    radio.connect();
+    sendText(radio, 12);
+    expect([drain(radio).length, radio.droppedPackets]).toEqual([1, []]);
+  });
 });
 
 describe("admin messages", () => {

@@ -346,11 +346,13 @@ export class SimRadio {
 
   /**
    * The firmware restarts: the link drops, what was queued for the phone is gone, and the node
-   * database may have changed (`nodes` replaces it when given). It accepts a connection at once.
+   * database may have changed (`nodes` replaces it when given), and the packet ids it had seen
+   * are forgotten. It accepts a connection at once.
    */
   reboot(nodes?: SimNode[]): void {
     this.dropLink();
     this._queue.length = 0;
+    this._recentIds.length = 0;
     if (nodes !== undefined) {
       this.nodes.clear();
       for (const node of nodes) this.nodes.set(node.nodeNum >>> 0, { ...node });
