@@ -112,6 +112,26 @@ describe.each(kinds)("history store contract: $name", (kind) => {
     expect(await store.count()).toBe(3);
   });
 
+  it("changes a message read back after a restart in place, and one stored again after a clear at the end", async () => {
+    const { store, reopen } = await kind.open();
+    await store.apply(sampleRun(0, 3).map((message) => ({ kind: "put", message })));
+    const again = await reopen();
+    await again.newest(2);
+    // m0 lies outside the page just read, m2 inside it: both are replaced where they stand.
+    await again.apply([
+      { kind: "put", message: sampleMessage(0, { text: "cambiado" }) },
+      { kind: "put", message: sampleMessage(2, { text: "también" }) },
+    ]);
+    const page = await again.newest(10);
+    expect(ids(page.messages)).toEqual(["m0", "m1", "m2"]);
+    expect(page.messages.map((m) => m.text)).toEqual(["cambiado", sampleMessage(1).text, "también"]);
+    await again.apply([{ kind: "clear" }]);
+    await again.apply([{ kind: "put", message: sampleMessage(9) }]);
+    await again.apply([{ kind: "put", message: sampleMessage(2) }]);
+    expect(ids((await again.newest(10)).messages)).toEqual(["m9", "m2"]);
+    expect(await again.count()).toBe(2);
+  });
+
   it("applies a batch in order: a clear drops what came before it in the batch, not after", async () => {
     const { store } = await kind.open();
     await store.apply(sampleRun(0, 4).map((message) => ({ kind: "put", message })));
