@@ -225,3 +225,41 @@ describe("IndexedDB history store where the browser refuses IndexedDB", () => {
     }
   });
 });
+
+describe("IndexedDB history store in browsers that read records only by cursor or whole ranges", () => {
+  /** Every page from the newest back, as ids. */
+  async function allPages(store: HistoryStore, limit: number): Promise<string[][]> {
+    const pages: string[][] = [];
+    let page = await store.newest(limit);
+    pages.push(ids(page.messages));
+    while (page.cursor !== null) {
+      page = await store.older(page.cursor, limit);
+      pages.push(ids(page.messages));
+    }
+    return pages;
+  }
+
+  it.each([1, 5, 11, 12, 13])("pages the same with %i messages a page", async (limit) => {
+    const name = `history_steps_${++dbCount}`;
+    const store = new IdbHistoryStore(name);
+    await store.apply(sampleRun(0, 12).map((message) => ({ kind: "put", message })));
+    await store.importLegacy(sampleRun(100, 3));
+    const inOneRead = await allPages(store, limit);
+    const proto = IDBObjectStore.prototype as { getAllRecords?: unknown };
+    const getAllRecords = proto.getAllRecords;
+    expect(typeof getAllRecords).toBe("function");
+    delete proto.getAllRecords;
+    try {
+      expect(await allPages(store, limit)).toEqual(inOneRead);
+      const scanned = await store.scan(null, limit, () => true);
+      expect(ids(scanned.messages)).toEqual(inOneRead[0]);
+    } finally {
+      proto.getAllRecords = getAllRecords;
+    }
+    // Imported messages lie ahead of the stored ones; pages run back from the newest.
+    const all = [...ids(sampleRun(100, 3)), ...ids(sampleRun(0, 12))];
+    const expected: string[][] = [];
+    for (let end = all.length; end > 0; end -= limit) expected.push(all.slice(Math.max(0, end - limit), end));
+    expect(inOneRead).toEqual(expected);
+  });
+});

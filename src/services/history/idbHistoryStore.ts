@@ -272,16 +272,43 @@ export class IdbHistoryStore implements HistoryStore {
   }
 
   /**
-   * The `limit` records just below `before` (the newest when null), oldest first. Three
-   * requests whatever the limit: a key cursor that steps `limit` keys back, past the page, to
-   * find where it starts and whether anything older is left, then one read of the page's keys
-   * and one of its records.
+   * The `limit` records just below `before` (the newest when null), oldest first, in one
+   * request where the browser reads records newest first with their keys, else in three.
    */
   private async _pageBefore(before: number | null, limit: number): Promise<ReadPage> {
     const db = await this._db;
     const tx = db.transaction("messages", "readonly");
-    const store = tx.objectStore("messages");
+    const store = tx.objectStore("messages") as RecordReadingStore;
     const below = before === null ? null : IDBKeyRange.upperBound(before, true);
+    if (typeof store.getAllRecords !== "function") return this._pageInSteps(tx, below, before, limit);
+    // One more than asked for tells whether anything older is left.
+    const read = store.getAllRecords({ query: below, count: limit + 1, direction: "prev" });
+    await ended(tx);
+    const records = read.result;
+    const more = records.length > limit;
+    const page = (more ? records.slice(0, limit) : records).reverse();
+    const keys = page.map((record) => record.primaryKey as number);
+    return {
+      keys,
+      values: page.map((record) => record.value as ChatMessageJson),
+      // Older pages are read below the page's oldest key (below the next older record's when
+      // the page is empty: integer keys, so nothing lies between).
+      cursor: more ? (keys[0] ?? (records[0].primaryKey as number) + 1) : null,
+    };
+  }
+
+  /**
+   * The same page where records cannot be read with their keys in one request: a key cursor
+   * steps `limit` keys back, past the page, to find where it starts and whether anything older
+   * is left, then one read of the page's keys and one of its records.
+   */
+  private async _pageInSteps(
+    tx: IDBTransaction,
+    below: IDBKeyRange | null,
+    before: number | null,
+    limit: number,
+  ): Promise<ReadPage> {
+    const store = tx.objectStore("messages");
     const read: {
       keys?: IDBRequest<IDBValidKey[]>;
       values?: IDBRequest<unknown[]>;
@@ -315,12 +342,19 @@ export class IdbHistoryStore implements HistoryStore {
     return {
       keys: pageKeys,
       values: values.result as ChatMessageJson[],
-      // Older pages are read below the page's oldest key (below the edge's next one when the
-      // page is empty: integer keys, so nothing lies between).
       cursor: edge === null ? null : (pageKeys[0] ?? edge + 1),
     };
   }
 }
+
+/** An object store that may read records with their keys, newest first, in one request. */
+type RecordReadingStore = IDBObjectStore & {
+  getAllRecords?(options: {
+    query: IDBKeyRange | null;
+    count: number;
+    direction: IDBCursorDirection;
+  }): IDBRequest<{ primaryKey: IDBValidKey; value: unknown }[]>;
+};
 
 interface ReadPage {
   keys: number[];
