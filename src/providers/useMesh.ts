@@ -3,6 +3,16 @@ import type { MeshProvider } from "./meshProvider";
 
 export const MeshContext = createContext<MeshProvider | null>(null);
 
+/**
+ * False inside a screen that stays mounted but is not shown (a tab behind another): its reads of
+ * the central state hold still until it is shown again, when they all catch up at once. An
+ * arrival would otherwise redraw every mounted tab (a sender's card, counters) for nobody to see,
+ * in the same pass as the visible chat.
+ */
+export const ShownContext = createContext(true);
+
+const noSubscription = () => () => {};
+
 /** The central state object, for its operations; reading it here subscribes to nothing. */
 export function useMeshProvider(): MeshProvider {
   const mesh = useContext(MeshContext);
@@ -23,7 +33,8 @@ export function useMesh(): MeshProvider;
 export function useMesh<T>(selector: (mesh: MeshProvider) => T): T;
 export function useMesh<T>(selector?: (mesh: MeshProvider) => T): T | MeshProvider {
   const mesh = useMeshProvider();
+  const shown = useContext(ShownContext);
   const subscribe = useCallback((onChange: () => void) => mesh.addListener(onChange), [mesh]);
-  const selected = useSyncExternalStore(subscribe, () => (selector ? selector(mesh) : mesh.version));
+  const selected = useSyncExternalStore(shown ? subscribe : noSubscription, () => (selector ? selector(mesh) : mesh.version));
   return selector ? (selected as T) : mesh;
 }
