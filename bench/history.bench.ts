@@ -172,6 +172,8 @@ interface SizeFigures {
   migrationPeakHeap: number;
   searchFirst: number | null;
   searchTotal: number;
+  searchNowhere: number;
+  searchCount: number;
   searchWait: number;
   oldStartup: number;
   oldSave: number;
@@ -324,8 +326,11 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
       );
       const searchWait = await longestInputWait(
         page,
-        `await window.__nqBench.history.search("evacuación total");`,
+        `globalThis.__nqNowhere = await window.__nqBench.history.search("evacuación total");`,
         null,
+      );
+      const nowhere = await page.evaluate(
+        () => (globalThis as unknown as { __nqNowhere: { totalMs: number } }).__nqNowhere.totalMs,
       );
 
       const old = await oldLayout(page, cdp);
@@ -341,6 +346,8 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
         migrationPeakHeap: peak,
         searchFirst: found.firstMs,
         searchTotal: found.totalMs,
+        searchNowhere: nowhere,
+        searchCount: found.count,
         searchWait,
         ...old,
       });
@@ -408,7 +415,7 @@ describe("history figures", () => {
         unit: "ms",
         budget: "reported",
         pass: null,
-        note: `whole pass over the store for a word found nowhere ${Math.round(f.searchTotal)} ms; longest input wait during it ${Math.round(f.searchWait)} ms`,
+        note: `to all its ${f.searchCount} results ${Math.round(f.searchTotal)} ms; whole pass over the store for a word found nowhere ${Math.round(f.searchNowhere)} ms; longest input wait during it ${Math.round(f.searchWait)} ms`,
       });
     }
     const ratio = at(large).startup / at(small).startup;
@@ -437,7 +444,7 @@ describe("history figures", () => {
       unit: "ms",
       budget: "≤ 50 ms (typing never waits)",
       pass: searchWait <= 50,
-      note: "a pass over the whole store in pages, yielding between them",
+      note: "while a search for a word found nowhere reads the whole store",
     });
   });
 });

@@ -75,6 +75,23 @@ test("on a small phone the first radio's card shows without scrolling", async ({
   await screenshotBothThemes(page, "pairing-list-small");
 });
 
+/**
+ * Stops the page's installed clock a moment from now. The page's clock runs on while the time
+ * is read and the pause is asked for; on a loaded machine that can take longer than the moment,
+ * and a pause in the past is refused, so it is asked for again from the new time.
+ */
+async function pauseSoon(page: Page): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50);
+      return;
+    } catch (error) {
+      if (tries >= 5 || !String(error).includes("fast-forward to the past")) throw error;
+    }
+  }
+}
+
 test('"Continuar a Nembra" leads to the main navigation before the automatic switch', async ({
   makeRadio,
   openPhone,
@@ -86,7 +103,7 @@ test('"Continuar a Nembra" leads to the main navigation before the automatic swi
   const next = page.getByRole("button", { name: "Continuar a Nembra" });
   await expect(next).toBeVisible();
   // time stands still: the 1400 ms switch cannot be what moves the flow
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await pauseSoon(page);
   await next.click();
   // a few hundred fake milliseconds for the screen's chunk to be shown, far from 1400
   await page.clock.runFor(400);

@@ -146,6 +146,8 @@ test("search finds a message by its text whatever its accents and case, and open
   page,
 }) => {
   test.setTimeout(120_000);
+  const logged: string[] = [];
+  page.on("console", (message) => logged.push(message.text()));
   await page.goto("/");
   await writePreference(page, "tolvane_messages", storedHistory(2000));
   await page.reload();
@@ -158,6 +160,11 @@ test("search finds a message by its text whatever its accents and case, and open
   await box.fill("MENSAJE 7 DE LA HISTÓRIA");
   const result = page.locator(".nq-search-result", { hasText: textOf(7) });
   await expect(result).toBeVisible();
+  // The records were read and matched by the search's worker, not on the page's thread.
+  expect(page.workers().map((worker) => worker.url())).toContainEqual(
+    expect.stringContaining("historySearch.worker"),
+  );
+  expect(logged.filter((line) => line.includes("búsqueda en segundo plano"))).toEqual([]);
   await result.click();
   await expect(visibleTab(page).getByText(textOf(7))).toBeInViewport();
 });

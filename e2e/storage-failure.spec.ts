@@ -91,4 +91,6 @@ test("where IndexedDB cannot be opened the app runs on memory and the chat says 
   await visibleTab(page).getByRole("button", { name: "Buscar en el historial" }).click();
   await page.getByRole("searchbox", { name: "Buscar en el historial" }).fill("sin nov");
   await expect(page.locator(".nq-search-result", { hasText: "Sin novedad" })).toBeVisible();
+  // With no database for it to read, the search ran on the page without starting its worker.
+  expect(page.workers()).toEqual([]);
 });

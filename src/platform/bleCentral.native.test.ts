@@ -14,6 +14,8 @@ const native = vi.hoisted(() => {
      * "timeout": reads it ends at its own time limit, noticed there just before ours.
      */
     wedgeReads: false as false | "never" | "timeout",
+    /** Methods the native side takes and never answers. */
+    wedged: new Set<string>(),
     calls: [] as string[],
     listeners: new Map<string, Listener>(),
     nextCallback: 0,
@@ -68,6 +70,7 @@ const native = vi.hoisted(() => {
     ],
     async nativePromise(plugin: string, method: string, options: Record<string, unknown>) {
       state.calls.push(method);
+      if (state.wedged.has(method)) return new Promise(() => undefined);
       const impl = methods[method];
       if (plugin !== "BluetoothLe" || impl === undefined) throw new Error(`${plugin}.${method} not simulated`);
       return impl(options ?? {});
@@ -86,6 +89,7 @@ const { BleService } = await import("../services/ble/bleService");
 const { BleConnectionState } = await import("../services/ble/bleConnectionState");
 const { endRigTest, messages, record, startRigTest } = await import("../../test-support/bleTestRig");
 const { bleCentralForPlatform } = await import("./defaultBleCentral");
+type DeferredBleCentral = import("./defaultBleCentral").DeferredBleCentral;
 const { Capacitor } = await import("@capacitor/core");
 
 beforeEach(() => {
@@ -93,6 +97,7 @@ beforeEach(() => {
   native.calls.length = 0;
   native.listeners.clear();
   native.wedgeReads = false;
+  native.wedged.clear();
   native.radio = new Radio({ nodeNum: 0x0a1b2c3d, nodes: [{ nodeNum: 0x11111111, longName: "Base Norte" }] });
 });
 
@@ -145,6 +150,38 @@ describe("on a phone, over the plugin's own queue", () => {
     const written = native.radio.toRadio.length;
     expect(await ble.sendTextMessage("¿Me copian?", 0x1234, 0xffffffff)).toBe(true);
     expect(native.radio.toRadio.length).toBe(written + 1);
+    ble.dispose();
+  });
+
+  it.each([
+    ["getServices", "Tiempo de descubrimiento de servicios agotado (10 s)"],
+    ["startNotifications", "Tiempo de suscripción agotado (10 s)"],
+    ["getMtu", "Tiempo de consulta del MTU agotado (10 s)"],
+  ])("a set-up step (%s) that never answers fails the attempt at its limit, and the next one links", async (method, detail) => {
+    const central = bleCentralForPlatform();
+    // The clock below runs faster than the central's code loads.
+    await (central as DeferredBleCentral).loaded;
+    const ble = new BleService(central);
+    const device = { deviceId: native.radio.address, name: native.radio.name };
+    const entry = { id: device.deviceId, name: native.radio.name, rssi: -60, device, isMeshtastic: true };
+    native.wedged.add(method);
+    const linked = ble.connectToDevice(entry);
+    // Every step before the wedged one answers at once; the wedged one is given its full limit.
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(native.radio.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    // Later steps may wait their own limit on the broken link before the attempt gives up.
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(await linked).toBe(false);
+    expect(messages({ text: detail })).not.toEqual([]);
+    expect(messages({ type: "error", text: "Error conectando" })).toHaveLength(1);
+    expect(ble.connectionState).toBe(BleConnectionState.disconnected);
+    expect(native.radio.connected).toBe(false);
+
+    native.wedged.clear();
+    expect(await ble.connectToDevice(entry)).toBe(true);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(ble.connectionState).toBe(BleConnectionState.connected);
     ble.dispose();
   });
 });

@@ -8,7 +8,7 @@ import {
   type BleScanResult,
   type BleSubscription,
 } from "./bleCentral";
-import { PluginBleCentral, pluginHandle } from "./bleCentral.plugin";
+import { PluginBleCentral, SETUP_TIMEOUT_MS, pluginHandle } from "./bleCentral.plugin";
 
 /** How long native scan results gather before they go out as one batch (one list redraw). */
 const NATIVE_BATCH_MS = 250;
@@ -37,7 +37,7 @@ export class NativeBleCentral extends PluginBleCentral {
   async requestMtu(device: BleDevice): Promise<void> {
     // The plugin already asks for the largest MTU (512) while it connects; this confirms the
     // link is up and negotiated.
-    await this._guard(device, BleClient.getMtu(device.deviceId));
+    await this._limited(device, BleClient.getMtu(device.deviceId), `Tiempo de consulta del MTU agotado (${SETUP_TIMEOUT_MS / 1000} s)`);
   }
 
   protected async _checkPlatform(): Promise<void> {}

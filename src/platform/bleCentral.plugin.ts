@@ -23,6 +23,11 @@ const LINK_GONE = /not connected|disconnected/i;
 const NATIVE_TIMEOUT = /\btimeout\.?$/i;
 /** The plugin's own limit for a write on Android and iOS. */
 const WRITE_TIMEOUT_MS = 10_000;
+/**
+ * Neither the browser nor the plugin limits discovery, a subscription or the MTU query; a radio
+ * that never answers one would hold the connection attempt, and the healing behind it, forever.
+ */
+export const SETUP_TIMEOUT_MS = 10_000;
 
 export function toBytes(view: DataView | undefined): Uint8Array {
   if (view === undefined) return new Uint8Array(0);
@@ -151,7 +156,11 @@ export abstract class PluginBleCentral implements BleCentral {
   }
 
   async discoverServices(device: BleDevice): Promise<BleGattService[]> {
-    const services = await this._guard(device, BleClient.getServices(device.deviceId));
+    const services = await this._limited(
+      device,
+      BleClient.getServices(device.deviceId),
+      `Tiempo de descubrimiento de servicios agotado (${SETUP_TIMEOUT_MS / 1000} s)`,
+    );
     return services.map((service) => ({
       uuid: service.uuid,
       characteristics: service.characteristics.map((characteristic) => ({
@@ -216,13 +225,14 @@ export abstract class PluginBleCentral implements BleCentral {
     const { serviceUuid, uuid } = characteristic;
     const key = echoKey(device, characteristic);
     let active = true;
-    await this._guard(
+    await this._limited(
       device,
       BleClient.startNotifications(device.deviceId, serviceUuid, uuid, (view) => {
         if (!active) return;
         const bytes = toBytes(view);
         this._notify(key, bytes, () => active && listener(bytes));
       }),
+      `Tiempo de suscripción agotado (${SETUP_TIMEOUT_MS / 1000} s)`,
     );
     return {
       cancel: () => {
@@ -268,6 +278,11 @@ export abstract class PluginBleCentral implements BleCentral {
     }
   }
 
+  /** A set-up step of the link with its own time limit: past it the link is broken. */
+  protected _limited<T>(device: BleDevice, work: Promise<T>, message: string): Promise<T> {
+    return withTimeout(this._guard(device, work), SETUP_TIMEOUT_MS, message, () => this._unresponsive(device, message));
+  }
+
   private _linkGone(deviceId: string, link: Link, loss?: BleLinkLoss): void {
     if (link.gone || this._links.get(deviceId) !== link) return;
     link.gone = true;
@@ -281,9 +296,10 @@ export abstract class PluginBleCentral implements BleCentral {
    */
   private _unresponsive(device: BleDevice, detail: string): void {
     const link = this._links.get(device.deviceId);
-    if (link === undefined) return;
+    // Also on a link already given up: the operation still holds the plugin's queue, and the
+    // next connection would wait behind it.
     this._abandonLink(device.deviceId);
-    this._linkGone(device.deviceId, link, { kind: "unresponsive", detail });
+    if (link !== undefined) this._linkGone(device.deviceId, link, { kind: "unresponsive", detail });
   }
 
   /**

@@ -12,7 +12,12 @@ export interface OpenedHistory {
  * for the open and then goes to the opened store, in call order; a failed open fails the calls.
  */
 export class DeferredHistoryStore implements HistoryStore {
-  protected readonly _store: Promise<OpenedHistory>;
+  /**
+   * The opened store, once open: where every call goes, and where the history search looks
+   * for a database its worker can read. (Named as the other stores' own store fields are:
+   * a new name here would cost the first screen's bundle bytes it has no margin for.)
+   */
+  readonly _store: Promise<OpenedHistory>;
 
   constructor(opened: Promise<OpenedHistory>) {
     this._store = opened;

@@ -1,56 +1,88 @@
 import type { ChatMessage } from "../../models/chatMessage";
+import { RadioLogger } from "../radioLogger";
+import { DeferredHistoryStore } from "./deferredHistoryStore";
 import type { HistoryStore } from "./historyStore";
+import { matchesSearch, SEARCH_RESULT_LIMIT, searchTerms } from "./searchMatch";
+import { type SearchPort, WorkerSearch } from "./workerSearchClient";
 
-/** Most results one search returns. */
-export const SEARCH_RESULT_LIMIT = 200;
-/** Messages read and matched between two yields to the page. */
+export { foldForSearch, matchesSearch, SEARCH_RESULT_LIMIT, searchTerms } from "./searchMatch";
+
+/** Messages read and matched between two yields to the page, where the search runs on it. */
 export const SEARCH_PAGE = 150;
 
-/** Text as compared by search: accents and other marks dropped, lower case (ñ matches n). */
-export function foldForSearch(text: string): string {
-  return text
-    .normalize("NFD")
-    .replace(/\p{M}+/gu, "")
-    .toLowerCase();
-}
-
-/** A query as compared: folded, its runs of spaces made one; empty when there is nothing to look for. */
-export function searchTerms(query: string): string {
-  return foldForSearch(query).trim().replace(/\s+/gu, " ");
-}
-
-/** True when the sender's name or the text holds the query, as written (spaces made one). */
-export function matchesSearch(message: { name: unknown; text: unknown }, terms: string): boolean {
-  if (terms === "") return false;
-  const fold = (text: unknown) =>
-    typeof text === "string" ? foldForSearch(text).replace(/\s+/gu, " ") : "";
-  return fold(message.name).includes(terms) || fold(message.text).includes(terms);
-}
-
 export interface SearchOptions {
-  /** Called with every result so far, newest first, after each page that found more. */
+  /** Called with every result so far, newest first, after each batch that found more. */
   onResults?: (results: readonly ChatMessage[]) => void;
   signal?: AbortSignal;
   limit?: number;
-  /** Ends the current task so that typing and drawing run between pages. */
+  /** Ends the current task so that typing and drawing run between pages (search on the page). */
   yieldToPage?: () => Promise<void>;
 }
 
+let worker: WorkerSearch | undefined;
+
+/** The search worker of this page, started with the first search that can use it. */
+function sharedWorker(): WorkerSearch {
+  worker ??= new WorkerSearch(
+    () =>
+      new Worker(new URL("./historySearch.worker.ts", import.meta.url), {
+        type: "module",
+        name: "historial",
+      }) as unknown as SearchPort,
+  );
+  return worker;
+}
+
 /**
- * Finds the messages matching `query`, newest first, reading the store one page at a time and
- * yielding between pages, so the search never holds up typing however long the history is.
+ * Finds the messages matching `query` (sender or text, case and accents aside), newest first,
+ * calling `onResults` as batches come in. Where the history is an IndexedDB database and the
+ * browser has workers, a worker reads and matches it, so the page's thread only turns the
+ * matches into messages; elsewhere (SQLite on phones, a history kept in memory, no workers, a
+ * worker that fails) the page reads it itself a page at a time, yielding between pages.
  * Stops early when `signal` aborts (the query changed); then resolves with what it had.
  */
 export async function searchHistory(
   store: HistoryStore,
   query: string,
   options: SearchOptions = {},
+  workers: WorkerSearch | null = typeof Worker === "function" ? sharedWorker() : null,
 ): Promise<ChatMessage[]> {
   const terms = searchTerms(query);
+  if (terms === "") return [];
   const limit = options.limit ?? SEARCH_RESULT_LIMIT;
+  const database = workers?.usable ? await databaseOf(store) : null;
+  if (workers && database !== null) {
+    try {
+      return await workers.search(database, terms, { ...options, limit });
+    } catch (error) {
+      RadioLogger.instance.warn(
+        "ALMACENAMIENTO",
+        `La búsqueda en segundo plano falló (${error instanceof Error ? error.message : String(error)}); se busca en la página`,
+      );
+    }
+  }
+  return searchOnPage(store, terms, limit, options);
+}
+
+/** The IndexedDB database holding the store's records, past a store still being opened; else null. */
+async function databaseOf(store: HistoryStore): Promise<string | null> {
+  try {
+    const held = store instanceof DeferredHistoryStore ? (await store._store).store : store;
+    return (await held.indexedDbName?.()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The search on the page's own thread: one page of the store at a time, yielding between them. */
+async function searchOnPage(
+  store: HistoryStore,
+  terms: string,
+  limit: number,
+  options: SearchOptions,
+): Promise<ChatMessage[]> {
   const pause = options.yieldToPage ?? yieldToPage;
   const results: ChatMessage[] = [];
-  if (terms === "") return results;
   // Records are matched as stored; only those that match become messages.
   const keep = (record: { name: unknown; text: unknown }) => matchesSearch(record, terms);
   let page = await store.scan(null, SEARCH_PAGE, keep);

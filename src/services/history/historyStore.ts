@@ -54,6 +54,11 @@ export interface HistoryStore {
    * memory stands in for it). Stores without it are persistent.
    */
   isPersistent?(): Promise<boolean>;
+  /**
+   * The name of the IndexedDB database that holds the records, so that another thread (the
+   * search worker) can read them itself; null or absent where they are kept elsewhere.
+   */
+  indexedDbName?(): Promise<string | null>;
 }
 
 /** States of a message whose sending has not ended: a restart must find them whatever their age. */

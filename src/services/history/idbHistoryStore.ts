@@ -50,7 +50,8 @@ export class IdbHistoryStore implements HistoryStore {
    */
   private readonly _keys = new Map<string, number>();
 
-  constructor(name: string = HISTORY_DB_NAME) {
+  constructor(private readonly _name: string = HISTORY_DB_NAME) {
+    const name = _name;
     // Opened inside an async function: a browser that refuses IndexedDB outright (blocked site
     // data) throws from open() itself, and that must fail the calls, not the app's start.
     this._db = (async () =>
@@ -79,6 +80,12 @@ export class IdbHistoryStore implements HistoryStore {
   /** Closes the database; for tests that reopen it as a restart would. */
   async close(): Promise<void> {
     (await this._db).close();
+  }
+
+  /** The database's name, once it is open: a reader on another thread opens it by that. */
+  async indexedDbName(): Promise<string> {
+    await this._db;
+    return this._name;
   }
 
   async newest(limit: number): Promise<HistoryPage> {

@@ -2,15 +2,24 @@ import { IonIcon, IonModal } from "@ionic/react";
 import { closeOutline, searchOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { ChatMessage } from "../../models/chatMessage";
-import { SEARCH_RESULT_LIMIT } from "../../services/history/historySearch";
 import { searchResultDate } from "./historyTexts";
 import { useBackLayer } from "./useBackLayer";
 import "./historySearchSheet.css";
 
 export type HistorySearch = (
   query: string,
-  options: { signal: AbortSignal; onResults(results: readonly ChatMessage[]): void },
+  options: {
+    signal: AbortSignal;
+    limit: number;
+    onResults(results: readonly ChatMessage[]): void;
+  },
 ) => Promise<readonly ChatMessage[]>;
+
+/**
+ * Most results the sheet lists, the newest. Its own number (the search's code loads with the
+ * first query, not with this sheet); past it the count says only the newest are shown.
+ */
+const RESULT_LIMIT = 200;
 
 /** Wait after the last key before a search starts, so a word typed fast is one search. */
 const TYPING_PAUSE_MS = 150;
@@ -47,7 +56,11 @@ export function HistorySearchSheet({
     const controller = new AbortController();
     const timer = setTimeout(() => {
       setSearching(true);
-      void search(query, { signal: controller.signal, onResults: (found) => setResults(found) })
+      void search(query, {
+        signal: controller.signal,
+        limit: RESULT_LIMIT,
+        onResults: (found) => setResults(found),
+      })
         .then((found) => {
           if (!controller.signal.aborted) setResults(found);
         })
@@ -141,6 +154,6 @@ export function HistorySearchSheet({
 }
 
 function resultCountText(count: number): string {
-  if (count >= SEARCH_RESULT_LIMIT) return `Los ${count} más recientes`;
+  if (count >= RESULT_LIMIT) return `Los ${count} más recientes`;
   return count === 1 ? "1 mensaje" : `${count} mensajes`;
 }
