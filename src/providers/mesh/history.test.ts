@@ -134,7 +134,7 @@ describe("the write of a new message", () => {
     constructor(private readonly order: string[]) {
       super();
     }
-    apply(changes: Parameters<MemoryHistoryStore["apply"]>[0]): Promise<void> {
+    override apply(changes: Parameters<MemoryHistoryStore["apply"]>[0]): Promise<void> {
       for (const change of changes)
         if (change.kind === "put") this.order.push(`stored ${change.message.text}`);
       return super.apply(changes);
