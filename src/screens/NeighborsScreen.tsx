@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, type RefresherEventDetail } from "@ionic/react";
 import { IonRefresher, IonRefresherContent } from "../widgets/ionicRefresher";
 import { flash, list, map, radioOutline, refresh } from "ionicons/icons";
-import { memo, startTransition, useEffect, useState } from "react";
+import { memo, startTransition, useEffect, useState, type CSSProperties } from "react";
 import { argbToCss, inkOn } from "../models/color";
 import type { NeighborNode } from "../models/neighborNode";
 import { haptics } from "../platform/haptics";
@@ -23,6 +23,7 @@ export function NeighborsScreen() {
   // The cards' last-heard texts and activity follow the clock.
   useMesh((m) => m.presenceTick);
   const isMapView = useMesh((m) => m.isMapView);
+  const listLeaving = useListKeptUnderMap(isMapView);
 
   const refreshList = async (e: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -36,12 +37,13 @@ export function NeighborsScreen() {
     <div className="nq-page nq-neighbors">
       <NeighborsHeader />
 
-      {isMapView ? (
+      {isMapView && (
         <main className="nq-neighbors-map" aria-label="Mapa táctico">
           <MapViewWidget neighbors={neighbors} />
         </main>
-      ) : (
-        <IonContent className="nq-neighbors-list">
+      )}
+      {(!isMapView || listLeaving) && (
+        <IonContent className="nq-neighbors-list" style={isMapView ? LIST_UNDER_MAP : undefined}>
           <IonRefresher slot="fixed" onIonRefresh={refreshList}>
             <IonRefresherContent />
           </IonRefresher>
@@ -66,6 +68,45 @@ export function NeighborsScreen() {
       )}
     </div>
   );
+}
+
+/**
+ * The list under the map's first frame: out of the flow (the map takes the whole area from its
+ * first measure), unseen, and with its cards neither laid out nor painted, yet still in the
+ * document. Set inline: Ionic's components apply a changed class only after the map has measured.
+ */
+const LIST_UNDER_MAP: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  visibility: "hidden",
+  contentVisibility: "hidden",
+};
+
+/**
+ * True from the switch to the map until the map's first frame is painted: the list stays in the
+ * document that long, hidden, and leaves in the task after. Taking hundreds of cards out of the
+ * document costs about as much as drawing the map's first frame, and nobody sees them go.
+ */
+function useListKeptUnderMap(isMapView: boolean): boolean {
+  const [leaving, setLeaving] = useState(false);
+  const [wasMapView, setWasMapView] = useState(isMapView);
+  if (wasMapView !== isMapView) {
+    setWasMapView(isMapView);
+    setLeaving(isMapView);
+  }
+  useEffect(() => {
+    if (!leaving) return;
+    let timer = 0;
+    // a frame's callbacks run before its paint: the task after it comes after the paint
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setLeaving(false));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [leaving]);
+  return leaving;
 }
 
 /** Title, active-node count, header actions and the list / map switch. */

@@ -50,6 +50,12 @@ function nodeDrawing(look: NodeIconLook): DocumentFragment {
   return drawing;
 }
 
+/** A node marker's box and the point of it that stands on the node, in pixels. */
+export const NODE_ICON_SIZE: [number, number] = [68, 78];
+export const NODE_ICON_ANCHOR: [number, number] = [34, 78];
+/** A group marker's side; it is centred on its members. */
+export const CLUSTER_ICON_SIZE = 44;
+
 class NodeIcon extends L.DivIcon {
   private readonly look: NodeIconLook;
 
@@ -57,8 +63,8 @@ class NodeIcon extends L.DivIcon {
     const state = `${look.selected ? " is-selected" : ""}${look.active ? " is-active" : ""}`;
     super({
       className: `nq-map-marker nq-map-node${state}`,
-      iconSize: [68, 78],
-      iconAnchor: [34, 78],
+      iconSize: NODE_ICON_SIZE,
+      iconAnchor: NODE_ICON_ANCHOR,
       html: false,
     });
     this.look = look;
@@ -79,8 +85,8 @@ export function nodeIcon(look: NodeIconLook): L.DivIcon {
 export function clusterIcon(count: number, selected: boolean): L.DivIcon {
   return L.divIcon({
     className: `nq-map-marker nq-map-cluster${selected ? " is-selected" : ""}`,
-    iconSize: [44, 44],
-    iconAnchor: [22, 22],
+    iconSize: [CLUSTER_ICON_SIZE, CLUSTER_ICON_SIZE],
+    iconAnchor: [CLUSTER_ICON_SIZE / 2, CLUSTER_ICON_SIZE / 2],
     html: `<div class="nq-cluster-disc" aria-hidden="true">${count}</div>`,
   });
 }
