@@ -124,7 +124,11 @@ describe.each(kinds)("history store contract: $name", (kind) => {
     ]);
     const page = await again.newest(10);
     expect(ids(page.messages)).toEqual(["m0", "m1", "m2"]);
-    expect(page.messages.map((m) => m.text)).toEqual(["cambiado", sampleMessage(1).text, "también"]);
+    expect(page.messages.map((m) => m.text)).toEqual([
+      "cambiado",
+      sampleMessage(1).text,
+      "también",
+    ]);
     await again.apply([{ kind: "clear" }]);
     await again.apply([{ kind: "put", message: sampleMessage(9) }]);
     await again.apply([{ kind: "put", message: sampleMessage(2) }]);
@@ -259,7 +263,8 @@ describe("IndexedDB history store in browsers that read records only by cursor o
     // Imported messages lie ahead of the stored ones; pages run back from the newest.
     const all = [...ids(sampleRun(100, 3)), ...ids(sampleRun(0, 12))];
     const expected: string[][] = [];
-    for (let end = all.length; end > 0; end -= limit) expected.push(all.slice(Math.max(0, end - limit), end));
+    for (let end = all.length; end > 0; end -= limit)
+      expected.push(all.slice(Math.max(0, end - limit), end));
     expect(inOneRead).toEqual(expected);
   });
 });

@@ -122,7 +122,10 @@ export class IdbHistoryStore implements HistoryStore {
     }));
     await ended(tx);
     const rows = reads.flatMap(({ keys, values }) =>
-      (keys.result as number[]).map((key, i) => ({ key, value: values.result[i] as ChatMessageJson })),
+      (keys.result as number[]).map((key, i) => ({
+        key,
+        value: values.result[i] as ChatMessageJson,
+      })),
     );
     rows.sort((a, b) => a.key - b.key);
     for (const row of rows) this._keys.set(row.value.id, row.key);
@@ -245,8 +248,7 @@ export class IdbHistoryStore implements HistoryStore {
         let last: IDBRequest;
         if (before === 0) {
           // Into an empty store (the usual first start) no id can be there already.
-          for (let i = 0; i < slice.length; i++)
-            last = store.add(recordOf(slice[i]), firstKey + i);
+          for (let i = 0; i < slice.length; i++) last = store.add(recordOf(slice[i]), firstKey + i);
           added += slice.length;
         } else {
           const found = slice.map((message) => ids.getKey(message.id));
@@ -298,7 +300,8 @@ export class IdbHistoryStore implements HistoryStore {
     const tx = db.transaction("messages", "readonly");
     const store = tx.objectStore("messages") as RecordReadingStore;
     const below = before === null ? null : IDBKeyRange.upperBound(before, true);
-    if (typeof store.getAllRecords !== "function") return this._pageInSteps(tx, below, before, limit);
+    if (typeof store.getAllRecords !== "function")
+      return this._pageInSteps(tx, below, before, limit);
     // One more than asked for tells whether anything older is left.
     const read = store.getAllRecords({ query: below, count: limit + 1, direction: "prev" });
     await ended(tx);

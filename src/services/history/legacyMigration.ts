@@ -108,8 +108,7 @@ async function isPersistent(store: HistoryStore): Promise<boolean | undefined> {
 async function legacyText(preferences: PreferenceStore): Promise<string | undefined> {
   if (!preferences.getStoredValue) return preferences.getString(legacyHistoryKeys.messages);
   const value = await preferences.getStoredValue(legacyHistoryKeys.messages);
-  if (value === undefined || value === null || typeof value === "string")
-    return value ?? undefined;
+  if (value === undefined || value === null || typeof value === "string") return value ?? undefined;
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
