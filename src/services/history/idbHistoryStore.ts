@@ -396,9 +396,14 @@ function ended(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Resolves with the request's result once it succeeds; rejects with its error. */
+/** Resolves with the request's result once it succeeds (or at once if it has); rejects with its error. */
 function settled<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
+    if (request.readyState === "done") {
+      if (request.error) reject(request.error);
+      else resolve(request.result);
+      return;
+    }
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
