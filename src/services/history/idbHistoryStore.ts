@@ -178,7 +178,6 @@ export class IdbHistoryStore implements HistoryStore {
     const tx = db.transaction("messages", "readwrite", { durability: "relaxed" });
     const done = ended(tx);
     const store = tx.objectStore("messages");
-    const ids = store.index("id");
     let cleared = false;
     // Keys learnt in this transaction, kept only once it commits.
     const learnt: [string, number][] = [];
@@ -206,6 +205,7 @@ export class IdbHistoryStore implements HistoryStore {
     }
     if (pending.length > 0) {
       // The look-ups go together; the writes, in the batch's order, once the last has answered.
+      const ids = store.index("id");
       const found = pending.map((record) => ids.getKey(record.id));
       found[found.length - 1].onsuccess = () => {
         pending.forEach((record, i) => write(record, found[i].result as number | undefined));
