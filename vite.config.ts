@@ -2,7 +2,7 @@ import "./scripts/node-compat.mjs";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { deferredIonicElements, iconPerModule } from "./scripts/chunking.mjs";
+import { deferredIonicElements, iconPerModule, preloadFonts, stylesheetsOnly } from "./scripts/chunking.mjs";
 
 // Ionic ships its per-component modules without a sideEffects flag the bundler can see, so
 // without this hint every one of its components lands in the first screen's bundle.
@@ -18,6 +18,8 @@ export default defineConfig({
   plugins: [
     deferredIonicElements(),
     iconPerModule(),
+    // every face the splash draws with (src/theme/index.ts imports the same ones)
+    preloadFonts(["plus-jakarta-sans-latin-"]),
     react(),
     VitePWA({
       // An update waits for the operator to accept it: a reload mid-use could drop a message
@@ -91,6 +93,7 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: false,
+    modulePreload: { resolveDependencies: stylesheetsOnly },
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponentModule.test(id),

@@ -210,11 +210,14 @@ test("a tap on the notification brings the chat to the front at that message", a
   await expect.poll(() => shown(page)).toHaveLength(1);
   // Later traffic pushes it far above the newest one.
   for (let i = 0; i < 30; i++) radio.injectText(BRIGADA, `Relleno número ${i}`);
-  await expect(page.locator(".nq-msg-other").filter({ hasText: "Relleno número 29" })).toHaveCount(1);
+  // All in: the chat behind another tab draws them only once it is shown, the tab bar counts them now.
+  await expect(bottomBar(page).getByTestId("nav-badge")).toHaveText("31");
   const [target] = await shown(page);
   expect(target.messageId).not.toBeNull();
 
   await tab(page, "Mensajes").click();
+  // Shown again, the chat catches up and stays at the newest message.
+  await expect(page.locator(".nq-msg-other").filter({ hasText: "Relleno número 29" })).toBeInViewport();
   const bubble = page.locator(".nq-msg-other").filter({ hasText: "Mensaje que hay que ver" });
   await expect(bubble).not.toBeInViewport();
   await tab(page, "Estado").click();

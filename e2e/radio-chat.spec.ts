@@ -1,4 +1,3 @@
-import { Portnums } from "@meshtastic/protobufs";
 import { tab, visibleTab } from "./fixtures/app";
 import {
   expect,
@@ -8,19 +7,11 @@ import {
   sendChat,
   storedMessages,
   test,
-  type Phone,
+  textPackets,
 } from "./fixtures/radio";
 
 const BASE = 0x0a1b2c3d;
 const BRIGADA = 0x1111aaaa;
-
-function textPackets(phone: Phone) {
-  return phone.radio.sentPackets.filter(
-    (p) =>
-      p.payloadVariant.case === "decoded" &&
-      p.payloadVariant.value.portnum === Portnums.PortNum.TEXT_MESSAGE_APP,
-  );
-}
 
 test("a sent text is queued, transmitted, and confirmed by the radio's ACK; on the air it is TEXT_MESSAGE_APP with want_ack", async ({
   makeRadio,

@@ -1,4 +1,3 @@
-import { Portnums } from "@meshtastic/protobufs";
 import { visibleTab } from "./fixtures/app";
 import {
   expect,
@@ -8,18 +7,11 @@ import {
   sendChat,
   storedMessages,
   test,
+  textPackets,
   type Phone,
 } from "./fixtures/radio";
 
 const BASE = 0x0a1b2c3d;
-
-function textPackets(phone: Phone) {
-  return phone.radio.sentPackets.filter(
-    (p) =>
-      p.payloadVariant.case === "decoded" &&
-      p.payloadVariant.value.portnum === Portnums.PortNum.TEXT_MESSAGE_APP,
-  );
-}
 
 /** Moves fake time a second per look until `done` holds. */
 async function runClockUntil(phone: Phone, done: () => Promise<boolean>): Promise<void> {

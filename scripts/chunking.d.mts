@@ -2,3 +2,9 @@ import type { Plugin } from "vite";
 
 export function deferredIonicElements(): Plugin;
 export function iconPerModule(): Plugin;
+export function preloadFonts(families: readonly string[]): Plugin;
+export function stylesheetsOnly(
+  file: string,
+  deps: string[],
+  context: { hostType: "html" | "js" },
+): string[];

@@ -130,3 +130,53 @@ export function iconPerModule() {
     },
   };
 }
+
+/**
+ * `<link rel="preload">` for the text faces the first screen draws with. Without it the first
+ * layout runs before any face has arrived: it looks up every fallback family of the stack for
+ * each weight and size on the page (a slow round of font matching on some systems), draws with
+ * one of them, and lays the page out again when the faces come in, a visible jump of the text.
+ * `families` are the file-name prefixes of the faces, as bundled from the font packages.
+ * @param {readonly string[]} families
+ * @returns {import("vite").Plugin}
+ */
+export function preloadFonts(families) {
+  let base = "/";
+  return {
+    name: "nq-preload-fonts",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {})
+          .filter((file) => file.endsWith(".woff2") && families.some((f) => file.split("/").pop()?.startsWith(f)))
+          .sort();
+        return files.map((file) => ({
+          tag: "link",
+          // fonts are always fetched in CORS mode; a preload without it would be fetched twice
+          attrs: { rel: "preload", as: "font", type: "font/woff2", href: `${base}${file}`, crossorigin: "" },
+          injectTo: "head-prepend",
+        }));
+      },
+    },
+  };
+}
+
+/**
+ * What a dynamic import fetches alongside its chunk: only its stylesheets. The build's loader
+ * otherwise adds a `<link rel="modulepreload">` for every chunk the imported one needs, one
+ * element at a time; for the later screens that is dozens of elements made on the main thread
+ * right after the first screen is up (some 100 ms on a slow phone), to save round trips to a
+ * server that, for this app, is the phone's own storage. The browser fetches those chunks
+ * anyway as the imported chunk asks for them. The entry page keeps its preloads.
+ * @param {string} _file
+ * @param {string[]} deps
+ * @param {{ hostType: "html" | "js" }} context
+ * @returns {string[]}
+ */
+export function stylesheetsOnly(_file, deps, context) {
+  return context.hostType === "html" ? deps : deps.filter((dep) => dep.endsWith(".css"));
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deferredIonicElements, iconPerModule } from "./chunking.mjs";
+import { deferredIonicElements, iconPerModule, preloadFonts, stylesheetsOnly } from "./chunking.mjs";
 
 type Hook = (this: unknown, ...args: unknown[]) => unknown;
 const hook = (plugin: object, name: string): Hook => (plugin as Record<string, Hook>)[name];
@@ -61,5 +61,35 @@ describe("Ionic elements defined after the load event", () => {
     const code = hook(plugin, "load").call({}, "\0nq-deferred-element:ion-alert") as string;
     expect(code).toContain('import("@ionic/core/components/ion-alert.js")');
     expect(code).toContain("inTurn(");
+  });
+});
+
+describe("what the first screen fetches with the page", () => {
+  it("preloads the named faces, in CORS mode and under the base, and nothing else", () => {
+    const plugin = preloadFonts(["face-latin-"]);
+    hook(plugin, "configResolved").call({}, { base: "/app/" });
+    const transform = (plugin as unknown as { transformIndexHtml: { handler: Hook } })
+      .transformIndexHtml.handler;
+    const bundle = {
+      "assets/face-latin-700-normal-b.woff2": {},
+      "assets/face-latin-400-normal-a.woff2": {},
+      "assets/face-latin-400-normal-a.woff": {},
+      "assets/other-latin-400-normal.woff2": {},
+      "assets/index.js": {},
+    };
+    expect(transform.call({}, "<html></html>", { bundle })).toEqual(
+      ["assets/face-latin-400-normal-a.woff2", "assets/face-latin-700-normal-b.woff2"].map((file) => ({
+        tag: "link",
+        attrs: { rel: "preload", as: "font", type: "font/woff2", href: `/app/${file}`, crossorigin: "" },
+        injectTo: "head-prepend",
+      })),
+    );
+    expect(transform.call({}, "<html></html>", {})).toEqual([]);
+  });
+
+  it("a dynamic import asks only for its stylesheets; the page keeps every preload", () => {
+    const deps = ["assets/a.js", "assets/a.css", "assets/b.js"];
+    expect(stylesheetsOnly("assets/x.js", deps, { hostType: "js" })).toEqual(["assets/a.css"]);
+    expect(stylesheetsOnly("index.html", deps, { hostType: "html" })).toEqual(deps);
   });
 });

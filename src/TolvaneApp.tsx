@@ -13,6 +13,8 @@ import { NotifyOfferSheetHost } from "./widgets/notifications/NotifyOfferSheet";
 import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
 import { PageStackHost, usePageOpen } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
+import { afterNextPaint, whenIdle } from "./platform/idle";
+import { appUpdate } from "./platform/serviceWorker";
 
 setupIonicReact({ mode: "md", swipeBackEnabled: false });
 
@@ -27,12 +29,13 @@ const NameInputScreen = lazy(() => loadNameInput().then((m) => ({ default: m.Nam
 const MainNavigationScreen = lazy(() =>
   loadMainNavigation().then((m) => ({ default: m.MainNavigationScreen })),
 );
-const PREFETCH_AFTER_MS = 300;
 
 /**
- * Each fetch ahead is started in a task of its own: starting one (the loader checks and adds the
- * chunk's preload links) takes a few milliseconds on a slow phone, and all at once they made
- * one long task right after the splash came up, in which a tap would have waited.
+ * Fetched ahead once the splash is painted and the page is idle, one in each idle period:
+ * starting a fetch (the loader checks the chunk and asks for its stylesheets) and running the
+ * module that arrives take a few milliseconds each on a slow phone; all at once they made one
+ * long task right after the splash came up, in which a tap would have waited. The offline
+ * cache's worker is registered after them, behind the screens a tap needs next.
  */
 const AHEAD: readonly (() => Promise<unknown>)[] = [
   loadPairing,
@@ -41,20 +44,27 @@ const AHEAD: readonly (() => Promise<unknown>)[] = [
   prefetchDemoSheet,
   prefetchEmergencyGuide,
   defineToggle,
+  () => appUpdate.start(),
 ];
 
 function usePrefetchedFlowScreens(): void {
   useEffect(() => {
     let next = 0;
-    let timer = 0;
+    let cancel: () => void = () => undefined;
+    let stopped = false;
     const startNext = () => {
       const load = AHEAD[next++];
-      if (!load) return;
+      if (!load || stopped) return;
       void load().catch(() => undefined);
-      timer = window.setTimeout(startNext);
+      cancel = whenIdle(startNext);
     };
-    timer = window.setTimeout(startNext, PREFETCH_AFTER_MS);
-    return () => clearTimeout(timer);
+    void afterNextPaint().then(() => {
+      if (!stopped) cancel = whenIdle(startNext);
+    });
+    return () => {
+      stopped = true;
+      cancel();
+    };
   }, []);
 }
 

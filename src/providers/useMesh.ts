@@ -1,7 +1,26 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
+import {
+  createContext,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { MeshProvider } from "./meshProvider";
 
 export const MeshContext = createContext<MeshProvider | null>(null);
+
+/**
+ * False inside a screen that stays mounted but is not shown (a tab behind another): its reads of
+ * the central state hold still until it is shown again, when they all catch up at once. An
+ * arrival would otherwise redraw every mounted tab (a sender's card, counters) for nobody to see,
+ * in the same pass as the visible chat.
+ */
+export const ShownContext = createContext(true);
+
+const noSubscription = () => () => {};
 
 /** The central state object, for its operations; reading it here subscribes to nothing. */
 export function useMeshProvider(): MeshProvider {
@@ -23,7 +42,52 @@ export function useMesh(): MeshProvider;
 export function useMesh<T>(selector: (mesh: MeshProvider) => T): T;
 export function useMesh<T>(selector?: (mesh: MeshProvider) => T): T | MeshProvider {
   const mesh = useMeshProvider();
+  const shown = useContext(ShownContext);
   const subscribe = useCallback((onChange: () => void) => mesh.addListener(onChange), [mesh]);
-  const selected = useSyncExternalStore(subscribe, () => (selector ? selector(mesh) : mesh.version));
+  const selected = useSyncExternalStore(shown ? subscribe : noSubscription, () => (selector ? selector(mesh) : mesh.version));
   return selector ? (selected as T) : mesh;
+}
+
+/**
+ * What the caller reads of the central state object, like `useMesh`, but a change is drawn as a
+ * transition: rendered in slices that input can interrupt, and committed once. A store change
+ * read through `useMesh` is drawn synchronously, inside the task that made it; a screen whose
+ * redraw on a change is large (the chat's list on an arrival) reads it here instead. Everything
+ * that must stay consistent with each other is read in one selector (compared with `same`), so
+ * it changes in the same pass.
+ */
+export function useMeshInTransition<T>(
+  selector: (mesh: MeshProvider) => T,
+  same: (a: T, b: T) => boolean = Object.is,
+): T {
+  const mesh = useMeshProvider();
+  const shown = useContext(ShownContext);
+  const [held, setHeld] = useState(() => ({ value: selector(mesh), shown }));
+  let value = held.value;
+  if (held.shown !== shown) {
+    // Shown again: the first frame already holds the state as it is now.
+    const now = shown ? selector(mesh) : held.value;
+    value = shown && !same(held.value, now) ? now : held.value;
+    setHeld({ value, shown });
+  }
+  // The value last handed to React (drawn or on its way), and the newest selector.
+  const latest = useRef({ value, selector, same });
+  useEffect(() => {
+    latest.current.selector = selector;
+    latest.current.same = same;
+  });
+  useEffect(() => {
+    if (!shown) return;
+    const update = () => {
+      const { value: last, selector: select, same: equal } = latest.current;
+      const next = select(mesh);
+      if (equal(last, next)) return;
+      latest.current.value = next;
+      startTransition(() => setHeld({ value: next, shown: true }));
+    };
+    // A change between this render and the subscription is caught up here.
+    update();
+    return mesh.addListener(update);
+  }, [mesh, shown]);
+  return value;
 }

@@ -1,8 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { arrowDown } from "ionicons/icons";
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { haptics } from "../platform/haptics";
-import { useMesh, useMeshProvider } from "../providers/useMesh";
+import type { MeshProvider } from "../providers/meshProvider";
+import { useMesh, useMeshInTransition, useMeshProvider } from "../providers/useMesh";
 import { ChatOptionsSheet, type ChatOption } from "../widgets/chat/ChatOptionsSheet";
 import {
   afterScroll,
@@ -28,19 +29,21 @@ import "./ChatScreen.css";
 const CHAT_DISCONNECT_TEXT =
   "¿Deseas desconectar el enlace Bluetooth con la antena WisBlock RAK4630?\n\nDejarás de recibir telemetría y mensajes en vivo hasta volver a conectarla.";
 
+const historyOf = (m: MeshProvider) => ({ messages: m.messages, olderLoadedCount: m.olderLoadedCount });
+const sameHistory = (a: ReturnType<typeof historyOf>, b: ReturnType<typeof historyOf>) =>
+  a.messages === b.messages && a.olderLoadedCount === b.olderLoadedCount;
+
 /** The mesh chat: history, the jump-to-newest chip with its counter, quick messages and composer. */
 export function ChatScreen() {
   const mesh = useMeshProvider();
-  const messages = useMesh((m) => m.messages);
-  const olderLoadedCount = useMesh((m) => m.olderLoadedCount);
+  // Drawn as a transition: an arrival's store change would otherwise redraw the chat, the list's
+  // new row and the virtualiser's measuring in the very task that received it, holding input for
+  // tens of ms on a slow phone. Read together, so the arrivals counter never sees the history
+  // and the count of pages put above from two different moments.
+  const { messages, olderLoadedCount } = useMeshInTransition(historyOf, sameHistory);
   const hasOlder = useMesh((m) => m.hasOlderMessages);
   const loadingOlder = useMesh((m) => m.isLoadingOlderMessages);
   const historySaveFailed = useMesh((m) => m.historySaveFailed);
-  // The list draws from a deferred copy: an arrival's store notification forces a synchronous
-  // render, and with the list in it that render (the new row, the virtualiser's measuring) held
-  // input for tens of ms on a slow phone. Drawn deferred, React renders the list interruptibly
-  // right after, while the forced pass only redraws the chat's small parts.
-  const shown = useDeferredValue(messages);
 
   const [follow, setFollow] = useState(initialFollowState);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -71,7 +74,7 @@ export function ChatScreen() {
 
   useEffect(() => {
     if (revealing && list.current?.scrollToMessage(revealing)) setRevealing(null);
-  }, [revealing, shown]);
+  }, [revealing, messages]);
 
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
@@ -118,7 +121,7 @@ export function ChatScreen() {
       <div className="nq-chat-body">
         <MessageList
           ref={list}
-          messages={shown}
+          messages={messages}
           onOffset={onOffset}
           onRefresh={refresh}
           onResend={onResend}

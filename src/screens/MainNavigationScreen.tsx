@@ -1,6 +1,6 @@
 import { memo, useEffect, useState, type ComponentType } from "react";
 import { listenKeyboard } from "../platform/keyboard";
-import { useMesh, useMeshProvider } from "../providers/useMesh";
+import { ShownContext, useMesh, useMeshProvider } from "../providers/useMesh";
 import { CustomBottomNavBar } from "../widgets/BottomNavBar";
 import { ChatScreen } from "./ChatScreen";
 import { NeighborsScreen } from "./NeighborsScreen";
@@ -15,7 +15,8 @@ const TAB_SCREENS: readonly ComponentType[] = [ChatScreen, NeighborsScreen, Stat
 
 /**
  * The three working tabs, all mounted for as long as the main navigation is shown, so each keeps
- * its scroll position and typed text while another is in front.
+ * its scroll position and typed text while another is in front. A tab behind another neither
+ * redraws on changes of the state (it catches up when shown) nor is laid out or painted.
  */
 export function MainNavigationScreen() {
   const mesh = useMeshProvider();
@@ -37,7 +38,9 @@ export function MainNavigationScreen() {
             inert={!visible}
             data-tab={index}
           >
-            <Screen />
+            <ShownContext.Provider value={visible}>
+              <Screen />
+            </ShownContext.Provider>
           </div>
         );
       })}

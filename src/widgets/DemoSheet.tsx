@@ -1,7 +1,7 @@
 import { IonModal } from "@ionic/react";
 import { lazy, Suspense } from "react";
 import { haptics } from "../platform/haptics";
-import { createSheetStore, useSheetOpen } from "./sheetStore";
+import { createSheetStore, useSheetOpenedOnce } from "./sheetStore";
 import { quietSheetHandle } from "./sheetHandle";
 
 const sheet = createSheetStore();
@@ -25,7 +25,8 @@ export function closeDemoSheet(): void {
 }
 
 export function DemoSheetHost() {
-  const open = useSheetOpen(sheet);
+  const { open, opened } = useSheetOpenedOnce(sheet);
+  if (!opened) return null;
   return (
     <IonModal
       isOpen={open}

@@ -1,6 +1,6 @@
 import { IonModal } from "@ionic/react";
 import { lazy, Suspense } from "react";
-import { createSheetStore, useSheetOpen } from "./sheetStore";
+import { createSheetStore, useSheetOpenedOnce } from "./sheetStore";
 import { quietSheetHandle } from "./sheetHandle";
 
 const sheet = createSheetStore();
@@ -25,7 +25,8 @@ export function closeEmergencyGuideSheet(): void {
 }
 
 export function EmergencyGuideHost() {
-  const open = useSheetOpen(sheet);
+  const { open, opened } = useSheetOpenedOnce(sheet);
+  if (!opened) return null;
   return (
     <IonModal
       isOpen={open}

@@ -1,21 +1,20 @@
 import { IonToast } from "@ionic/react";
 import { close } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import { appUpdate } from "../platform/serviceWorker";
 import "./UpdateNotice.css";
 
 /**
- * Starts the offline cache once the first screen is up, and tells the operator when a newer
- * version is ready. It stays until answered: "Recargar" switches to it; closing it keeps the
+ * Tells the operator when a newer version of the offline cache is ready (the shell registers
+ * its worker once the first screen is up and idle). It stays until answered: "Recargar" switches to it; closing it keeps the
  * current version until the next start.
  */
 export function UpdateNotice() {
   const available = useSyncExternalStore(appUpdate.subscribe, () => appUpdate.available);
   const [dismissed, setDismissed] = useState(false);
 
-  useEffect(() => {
-    void appUpdate.start();
-  }, []);
+  // no toast element in the page until there is something to say
+  if (!available) return null;
 
   return (
     <IonToast

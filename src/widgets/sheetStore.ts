@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import { registerBackLayer } from "./backStack";
 
 /**
@@ -43,4 +43,17 @@ export type SheetStore = ReturnType<typeof createSheetStore>;
 
 export function useSheetOpen(store: SheetStore): boolean {
   return useSyncExternalStore(store.subscribe, () => store.isOpen);
+}
+
+/**
+ * Whether the sheet is open, and whether it has been at all: a host leaves a sheet nobody has
+ * opened out of the page, as its closed element would cost the first screen a render and, once
+ * the element is defined, an upgrade. After a first opening it stays, for its closing animation
+ * and to keep what it loaded.
+ */
+export function useSheetOpenedOnce(store: SheetStore): { open: boolean; opened: boolean } {
+  const open = useSheetOpen(store);
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return { open, opened: opened || open };
 }

@@ -75,6 +75,19 @@ export class WorkerSearch {
     });
   }
 
+  /**
+   * Starts the worker and has it open the database, so that the first query does not wait for
+   * either (the search sheet asks this as it opens).
+   */
+  prepare(database: string): void {
+    if (this._broken) return;
+    try {
+      this._portNow().postMessage({ kind: "open", database });
+    } catch (error) {
+      this._fail(error);
+    }
+  }
+
   /** Ends a running search where it is: the worker stops it, and it resolves with what it had. */
   private _end(id: number, running: Running): void {
     this._port?.postMessage({ kind: "cancel", id });

@@ -2,7 +2,7 @@ import { IonModal } from "@ionic/react";
 import { Suspense, lazy, useEffect } from "react";
 import { haptics } from "../../platform/haptics";
 import { useMesh, useMeshProvider } from "../../providers/useMesh";
-import { createSheetStore, useSheetOpen } from "../sheetStore";
+import { createSheetStore, useSheetOpenedOnce } from "../sheetStore";
 import { quietSheetHandle } from "../sheetHandle";
 
 // Shown once, after the first pairing: its texts, icon and styles come when it opens.
@@ -17,7 +17,7 @@ const sheet = createSheetStore();
 export function NotifyOfferSheetHost() {
   const mesh = useMeshProvider();
   const wanted = useMesh((m) => m.isNotifyOfferOpen);
-  const open = useSheetOpen(sheet);
+  const { open, opened } = useSheetOpenedOnce(sheet);
   useEffect(() => {
     if (wanted) sheet.open();
     else sheet.close();
@@ -30,6 +30,7 @@ export function NotifyOfferSheetHost() {
     haptics.light();
     void mesh.requestNotifyPermission();
   };
+  if (!opened) return null;
   return (
     <IonModal
       isOpen={open}

@@ -1,7 +1,7 @@
 import { IonModal } from "@ionic/react";
 import { Suspense, lazy } from "react";
 import { haptics } from "../../platform/haptics";
-import { createSheetStore, useSheetOpen } from "../sheetStore";
+import { createSheetStore, useSheetOpenedOnce } from "../sheetStore";
 
 // The sheet brings the archive reader with it: fetched only when it is first opened.
 const OfflineMapsSheet = lazy(() => import("./OfflineMapsSheet"));
@@ -15,7 +15,8 @@ export function showOfflineMapsSheet(): void {
 }
 
 export function OfflineMapsSheetHost() {
-  const open = useSheetOpen(sheet);
+  const { open, opened } = useSheetOpenedOnce(sheet);
+  if (!opened) return null;
   return (
     <IonModal
       isOpen={open}
