@@ -49,6 +49,8 @@ export class IdbHistoryStore implements HistoryStore {
    * and only when its id turns out to be stored already is its key looked up.
    */
   private readonly _keys = new Map<string, number>();
+  /** The database once open: a write then issues its requests in the caller's turn. */
+  private _opened: IDBDatabase | null = null;
 
   constructor(private readonly _name: string = HISTORY_DB_NAME) {
     const name = _name;
@@ -66,8 +68,11 @@ export class IdbHistoryStore implements HistoryStore {
           },
         }),
       ))();
-    // Every call awaits it and reports the failure; this only keeps it from counting as unhandled.
-    this._db.catch(() => undefined);
+    this._db.then(
+      (db) => (this._opened = db),
+      // Every call awaits it and reports the failure; this only keeps it from counting as unhandled.
+      () => undefined,
+    );
   }
 
   /** A store whose database is open; rejects where IndexedDB refuses to open it. */
@@ -138,8 +143,14 @@ export class IdbHistoryStore implements HistoryStore {
     return counted.result;
   }
 
-  async apply(changes: readonly HistoryChange[]): Promise<void> {
-    const db = await this._db;
+  apply(changes: readonly HistoryChange[]): Promise<void> {
+    // Not async: with the database open, the requests go in this turn, ahead of whatever
+    // (a drawing of the same change) the task queued after the call.
+    if (this._opened) return this._applyTo(this._opened, changes);
+    return this._db.then((db) => this._applyTo(db, changes));
+  }
+
+  private async _applyTo(db: IDBDatabase, changes: readonly HistoryChange[]): Promise<void> {
     try {
       await this._write(db, changes, false);
     } catch (error) {
@@ -167,7 +178,6 @@ export class IdbHistoryStore implements HistoryStore {
     const tx = db.transaction("messages", "readwrite", { durability: "relaxed" });
     const done = ended(tx);
     const store = tx.objectStore("messages");
-    const ids = store.index("id");
     let cleared = false;
     // Keys learnt in this transaction, kept only once it commits.
     const learnt: [string, number][] = [];
@@ -195,6 +205,7 @@ export class IdbHistoryStore implements HistoryStore {
     }
     if (pending.length > 0) {
       // The look-ups go together; the writes, in the batch's order, once the last has answered.
+      const ids = store.index("id");
       const found = pending.map((record) => ids.getKey(record.id));
       found[found.length - 1].onsuccess = () => {
         pending.forEach((record, i) => write(record, found[i].result as number | undefined));
@@ -385,9 +396,14 @@ function ended(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Resolves with the request's result once it succeeds; rejects with its error. */
+/** Resolves with the request's result once it succeeds (or at once if it has); rejects with its error. */
 function settled<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
+    if (request.readyState === "done") {
+      if (request.error) reject(request.error);
+      else resolve(request.result);
+      return;
+    }
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
