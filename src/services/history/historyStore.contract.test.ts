@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { MessageDeliveryState } from "../../models/chatMessage";
 import { type HistoryStore, MemoryHistoryStore } from "./historyStore";
-import { IdbHistoryStore } from "./idbHistoryStore";
+import { IdbHistoryStore, KNOWN_KEYS_MAX } from "./idbHistoryStore";
 import { SqlHistoryStore } from "./sqlHistoryStore";
 import { SqlJsExecutor } from "./sqlJsExecutor";
 import { sampleMessage, sampleRun } from "./historyFixtures";
@@ -266,5 +266,18 @@ describe("IndexedDB history store in browsers that read records only by cursor o
     for (let end = all.length; end > 0; end -= limit)
       expected.push(all.slice(Math.max(0, end - limit), end));
     expect(inOneRead).toEqual(expected);
+  });
+});
+
+describe("IndexedDB history store over a long run", () => {
+  it("keeps the keys of recent messages only, and still changes an older one in place", async () => {
+    const store = new IdbHistoryStore(`history_long_${++dbCount}`);
+    const run = sampleRun(0, KNOWN_KEYS_MAX + 10);
+    await store.apply(run.map((message) => ({ kind: "put", message })));
+    expect((store as unknown as { _keys: Map<string, number> })._keys.size).toBe(KNOWN_KEYS_MAX);
+    await store.apply([{ kind: "put", message: sampleMessage(0, { text: "el primero, cambiado" }) }]);
+    const oldest = await store.older((await store.newest(run.length - 1)).cursor!, 5);
+    expect(oldest.messages.map((m) => [m.id, m.text])).toEqual([["m0", "el primero, cambiado"]]);
+    expect(await store.count()).toBe(run.length);
   });
 });

@@ -17,6 +17,8 @@ import {
 export const HISTORY_DB_NAME = "nembra_history";
 const HISTORY_DB_VERSION = 1;
 const LEGACY_IMPORTED_KEY = "legacyImported";
+/** Record keys kept by id (see IdbHistoryStore._keys): a few pages' worth. */
+export const KNOWN_KEYS_MAX = 2000;
 
 interface HistoryDb extends DBSchema {
   /**
@@ -128,7 +130,7 @@ export class IdbHistoryStore implements HistoryStore {
       })),
     );
     rows.sort((a, b) => a.key - b.key);
-    for (const row of rows) this._keys.set(row.value.id, row.key);
+    for (const row of rows) this._remember(row.value.id, row.key);
     return readRecords(
       rows.map((row) => row.value),
       logUnreadableRecord,
@@ -178,7 +180,6 @@ export class IdbHistoryStore implements HistoryStore {
     const tx = db.transaction("messages", "readwrite", { durability: "relaxed" });
     const done = ended(tx);
     const store = tx.objectStore("messages");
-    const ids = store.index("id");
     let cleared = false;
     // Keys learnt in this transaction, kept only once it commits.
     const learnt: [string, number][] = [];
@@ -206,6 +207,7 @@ export class IdbHistoryStore implements HistoryStore {
     }
     if (pending.length > 0) {
       // The look-ups go together; the writes, in the batch's order, once the last has answered.
+      const ids = store.index("id");
       const found = pending.map((record) => ids.getKey(record.id));
       found[found.length - 1].onsuccess = () => {
         pending.forEach((record, i) => write(record, found[i].result as number | undefined));
@@ -216,7 +218,7 @@ export class IdbHistoryStore implements HistoryStore {
     }
     await done;
     if (cleared) this._keys.clear();
-    for (const [id, key] of learnt) this._keys.set(id, key);
+    for (const [id, key] of learnt) this._remember(id, key);
   }
 
   async importLegacy(
@@ -285,9 +287,20 @@ export class IdbHistoryStore implements HistoryStore {
     return read.result === true;
   }
 
+  /**
+   * Keeps a message's key, as the most recent one: a run of days must not hold one per message
+   * it ever saw. Those dropped are the longest untouched; a change to one of them costs the
+   * look-up again.
+   */
+  private _remember(id: string, key: number): void {
+    this._keys.delete(id);
+    this._keys.set(id, key);
+    if (this._keys.size > KNOWN_KEYS_MAX) this._keys.delete(this._keys.keys().next().value!);
+  }
+
   /** Turns a read page into messages, keeping the keys of what becomes the central state's. */
   private _page({ keys, values, cursor }: ReadPage): HistoryPage {
-    for (let i = 0; i < keys.length; i++) this._keys.set(values[i].id, keys[i]);
+    for (let i = 0; i < keys.length; i++) this._remember(values[i].id, keys[i]);
     return { messages: readRecords(values, logUnreadableRecord), cursor };
   }
 
@@ -396,9 +409,14 @@ function ended(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Resolves with the request's result once it succeeds; rejects with its error. */
+/** Resolves with the request's result once it succeeds (or at once if it has); rejects with its error. */
 function settled<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
+    if (request.readyState === "done") {
+      if (request.error) reject(request.error);
+      else resolve(request.result);
+      return;
+    }
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });

@@ -204,8 +204,8 @@ describe("search where the worker cannot", () => {
       workers,
     );
     expect(found.map((m) => m.id)).toEqual(["m20", "m10", "m0"]);
-    // One failed search does not give up on the worker.
-    expect(workers.usable).toBe(true);
+    // Nor would it for the next query: the page searches from now on, without asking it again.
+    expect(workers.usable).toBe(false);
   });
 
   it("searches on the page for a history that is not in IndexedDB", async () => {
