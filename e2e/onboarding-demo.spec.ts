@@ -44,8 +44,12 @@ test("the demo control sheet: both switch states and leaving the sheet open", as
   await expect(sheet).toBeVisible();
   await sheet.getByRole("button", { name: "Cerrar" }).click();
   await waitForSheetsClosed(page);
-  // demo data gone with the switch: the chat behind it is empty of demo nodes
-  await expect(page.getByText(DEMO_NODE)).toHaveCount(0);
+  // demo data gone with the switch: the chat behind it is empty of demo nodes, and so is the
+  // neighbours tab once shown (a tab behind another catches up when it comes to the front)
+  await expect(visibleTab(page).getByText(DEMO_NODE)).toHaveCount(0);
+  await tab(page, "Vecinos").click();
+  await expect(tab(page, "Vecinos")).toHaveAttribute("aria-selected", "true");
+  await expect(visibleTab(page).getByText(DEMO_NODE)).toHaveCount(0);
 });
 
 const VIEW_CASES = [
