@@ -44,12 +44,14 @@ test("the demo control sheet: both switch states and leaving the sheet open", as
   await expect(sheet).toBeVisible();
   await sheet.getByRole("button", { name: "Cerrar" }).click();
   await waitForSheetsClosed(page);
-  // demo data gone with the switch: the chat behind it is empty of demo nodes, and so is the
-  // neighbours tab once shown (a tab behind another catches up when it comes to the front)
+  // demo data gone with the switch: the chat behind it is empty of demo nodes
   await expect(visibleTab(page).getByText(DEMO_NODE)).toHaveCount(0);
-  await tab(page, "Vecinos").click();
-  await expect(tab(page, "Vecinos")).toHaveAttribute("aria-selected", "true");
-  await expect(visibleTab(page).getByText(DEMO_NODE)).toHaveCount(0);
+  // A tab behind another holds its old drawing while hidden, but is drawn afresh as it is
+  // shown: read at once after the tap, no frame of it holds the demo's nodes.
+  for (const name of ["Vecinos", "Estado", "Mensajes"] as const) {
+    await tab(page, name).click();
+    expect(await visibleTab(page).getByText(DEMO_NODE).count()).toBe(0);
+  }
 });
 
 const VIEW_CASES = [
