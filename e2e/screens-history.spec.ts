@@ -153,6 +153,10 @@ test("search finds a message by its text whatever its accents and case, and open
   await page.reload();
   await openChat(page);
   await visibleTab(page).getByRole("button", { name: "Buscar en el historial" }).click();
+  // The sheet readies the search's worker as it opens, before the first key.
+  await expect
+    .poll(() => page.workers().map((worker) => worker.url()))
+    .toContainEqual(expect.stringContaining("historySearch.worker"));
   const box = page.getByRole("searchbox", { name: "Buscar en el historial" });
   await box.fill("camión volcado");
   await expect(page.getByText("Sin resultados")).toBeVisible();

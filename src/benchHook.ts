@@ -6,6 +6,7 @@ import { handleNodeInfo } from "./providers/mesh/inboundEvents";
 import { handleInboundMessage } from "./providers/mesh/inboundEvents";
 import { MeshtasticInboundMessage, MeshtasticNode } from "./services/meshtastic/records";
 import { ChatMessage } from "./models/chatMessage";
+import { StorageService } from "./services/storageService";
 
 export interface BenchOptions {
   /** Show the chat as soon as the stored history is in. */
@@ -43,18 +44,24 @@ declare global {
   }
 }
 
-export function exposeForBench(mesh: MeshProvider): void {
-  const marks: Record<string, number> = {};
-  const context = meshContextOf(mesh);
-  const storage = context.storage;
-  const historyMarks: Record<string, number> = {};
-  const open = storage.openHistory.bind(storage);
-  storage.openHistory = async (onProgress) => {
+const marks: Record<string, number> = {};
+const historyMarks: Record<string, number> = {};
+
+// The provider opens the history as it is made, before the handle can reach it: the opening
+// is timed from the class itself, in the benchmark's build only.
+if (import.meta.env.VITE_BENCH_HOOK === "1") {
+  const open = StorageService.prototype.openHistory;
+  StorageService.prototype.openHistory = async function (this: StorageService, onProgress) {
     marks.historyReadStart = historyMarks.migrationStart = performance.now();
-    const opened = await open(onProgress);
+    const opened = await open.call(this, onProgress);
     marks.historyReadEnd = historyMarks.migrationEnd = performance.now();
     return opened;
   };
+}
+
+export function exposeForBench(mesh: MeshProvider): void {
+  const context = meshContextOf(mesh);
+  const storage = context.storage;
   let saved = 0;
   const receive = (text: string) =>
     handleInboundMessage(

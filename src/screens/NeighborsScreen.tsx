@@ -21,7 +21,7 @@ export function NeighborsScreen() {
   useMesh((m) => m.state.neighbors);
   const neighbors = mesh.neighbors;
   // The cards' last-heard texts and activity follow the clock.
-  useMesh((m) => m.presenceTick);
+  const presenceTick = useMesh((m) => m.presenceTick);
   const isMapView = useMesh((m) => m.isMapView);
   const listLeaving = useListKeptUnderMap(isMapView);
 
@@ -48,7 +48,7 @@ export function NeighborsScreen() {
             <IonRefresherContent />
           </IonRefresher>
           {neighbors.length > 0 ? (
-            <NeighborCards neighbors={neighbors} />
+            <NeighborCards neighbors={neighbors} presenceTick={presenceTick} />
           ) : (
             <div className="nq-empty-state nq-neighbors-empty">
               <div className="nq-empty-state-icon">
@@ -169,7 +169,13 @@ const NeighborsHeader = memo(function NeighborsHeader() {
  */
 const FIRST_CARDS = 20;
 
-function NeighborCards({ neighbors }: { neighbors: readonly NeighborNode[] }) {
+/** Redrawn for a changed table or clock only: the switch to the map redraws the screen above it. */
+const NeighborCards = memo(function NeighborCards({
+  neighbors,
+}: {
+  neighbors: readonly NeighborNode[];
+  presenceTick: number;
+}) {
   const [allShown, setAllShown] = useState(false);
   const waiting = !allShown && neighbors.length > FIRST_CARDS;
 
@@ -194,7 +200,7 @@ function NeighborCards({ neighbors }: { neighbors: readonly NeighborNode[] }) {
       ))}
     </ul>
   );
-}
+});
 
 /** One neighbour. `active` and `lastSeen` are passed so a time-only change still redraws it. */
 const NeighborCard = memo(function NeighborCard({

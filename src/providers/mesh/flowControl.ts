@@ -23,7 +23,18 @@ export function leftPairing(mesh: MeshContext): void {
 /** Restores the name, the history and the theme mode of the previous run, then wakes the worker. */
 export async function loadStoredPreferences(mesh: MeshContext): Promise<void> {
   const storage = mesh.storage;
-  if (!(await storage.isPersistent())) {
+  // Every read starts at once: each waits on its store's opening and a turn of a main thread
+  // busy with the start, so one after another they would add up. Their results go into the
+  // state in the order below.
+  const persistent = storage.isPersistent();
+  const name = started(() => storage.getUserName());
+  const history = started(() =>
+    storage.openHistory((done, total) => {
+      if (total >= MIGRATION_PROGRESS_MIN) mesh.commit({ historyMigration: { done, total } });
+    }),
+  );
+  const theme = started(() => storage.getThemeMode());
+  if (!(await persistent)) {
     mesh.log.warn(
       "ALMACENAMIENTO",
       "No se pudo abrir el almacenamiento del dispositivo; el historial se guarda solo en memoria",
@@ -31,15 +42,13 @@ export async function loadStoredPreferences(mesh: MeshContext): Promise<void> {
     setHistorySaveFailed(mesh, true);
   }
   try {
-    const name = await storage.getUserName();
-    if (name) mesh.commit({ userName: name });
+    const userName = await name;
+    if (userName) mesh.commit({ userName });
   } catch (error) {
     logFailure("PREFERENCIAS", "Error leyendo el nombre guardado", error);
   }
   try {
-    const stored = await storage.openHistory((done, total) => {
-      if (total >= MIGRATION_PROGRESS_MIN) mesh.commit({ historyMigration: { done, total } });
-    });
+    const stored = await history;
     // Demo mode may have been switched on before the history was read: it goes aside too.
     const messages: ChatMessage[] = stored.messages.map((message) =>
       // A send cut off by the end of the previous run goes out again.
@@ -61,7 +70,7 @@ export async function loadStoredPreferences(mesh: MeshContext): Promise<void> {
     logFailure("PREFERENCIAS", "Error leyendo el historial guardado", error);
   }
   try {
-    mesh.commit({ themeMode: themeModeFromStored(await storage.getThemeMode()) });
+    mesh.commit({ themeMode: themeModeFromStored(await theme) });
   } catch (error) {
     logFailure("PREFERENCIAS", "Error leyendo el tema guardado", error);
   }
@@ -96,4 +105,11 @@ export async function setThemeMode(mesh: MeshContext, mode: ThemeMode): Promise<
   } catch (error) {
     logFailure("PREFERENCIAS", "Error guardando el tema", error);
   }
+}
+
+/** Starts `read` now; its failure, thrown or rejected, is caught where it is awaited later. */
+function started<T>(read: () => Promise<T>): Promise<T> {
+  const promise = (async () => read())();
+  promise.catch(() => undefined);
+  return promise;
 }

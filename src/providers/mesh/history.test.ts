@@ -127,3 +127,46 @@ describe("a device store that could not be opened", () => {
     expect(t.mesh.historySaveFailed).toBe(true);
   });
 });
+
+describe("the write of a new message", () => {
+  /** Notes each write as the store receives it. */
+  class NotingStore extends MemoryHistoryStore {
+    constructor(private readonly order: string[]) {
+      super();
+    }
+    override apply(changes: Parameters<MemoryHistoryStore["apply"]>[0]): Promise<void> {
+      for (const change of changes)
+        if (change.kind === "put") this.order.push(`stored ${change.message.text}`);
+      return super.apply(changes);
+    }
+  }
+
+  it.each([
+    [
+      "received",
+      (t: TestMesh) =>
+        t.ble.inboundMessageStream.publish({
+          fromNodeNum: 0x1234abcd,
+          senderId: "Cerro",
+          text: "Puente cortado",
+          timestamp: new Date(),
+          rssi: -90,
+          snr: 3,
+          hopLimit: 3,
+          hopStart: 3,
+          isUrgent: false,
+        } as never),
+      "Puente cortado",
+    ],
+    ["sent", (t: TestMesh) => void t.mesh.sendMessage("Sin novedad"), "Sin novedad"],
+  ])("%s reaches the store before the drawing its change sets off", async (_, act, text) => {
+    const order: string[] = [];
+    const t = await linkedOver(new MemoryPreferenceStore(), new NotingStore(order));
+    // A view redraws in a microtask after the change it hears of, as React does for a store.
+    t.mesh.addListener(() => queueMicrotask(() => order.push("drawn")));
+    act(t);
+    await settle();
+    expect(order.indexOf(`stored ${text}`)).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf(`stored ${text}`)).toBeLessThan(order.indexOf("drawn"));
+  });
+});

@@ -12,13 +12,14 @@ export function setHistorySaveFailed(mesh: MeshContext, failed: boolean): void {
 
 /**
  * Every history write raises or clears the warning by how it ended: a write that reached the
- * device clears it, one into memory standing in for an unopenable device store does not.
- * Returns the way to stop.
+ * device clears it, one into memory standing in for an unopenable device store does not (the
+ * start raises the warning for such a store). Returns the way to stop.
  */
 export function watchHistoryWrites(mesh: MeshContext): () => void {
   return mesh.storage.onHistoryWrite((outcome) => {
     if (!outcome.ok) setHistorySaveFailed(mesh, true);
-    else
+    // Asked only while the warning is up: the usual save costs no question to the stores.
+    else if (mesh.state.historySaveFailed)
       void mesh.storage
         .isPersistent()
         .then((persistent) => setHistorySaveFailed(mesh, !persistent));

@@ -343,6 +343,8 @@ export function handleInboundMessage(mesh: MeshContext, message: MeshtasticInbou
   });
   const historyChange = realHistoryChange(state, withMessage(history, received));
 
+  // Stored before it is drawn: the write goes out ahead of the drawing the commit sets off.
+  void storeMessage(mesh, received);
   const status = state.deviceStatus;
   mesh.commit({
     ...historyChange,
@@ -355,7 +357,6 @@ export function handleInboundMessage(mesh: MeshContext, message: MeshtasticInbou
       snr: message.snr,
     }),
   });
-  void storeMessage(mesh, received);
   messageArrived(mesh, received);
 }
 
@@ -372,8 +373,8 @@ export function handleAck(mesh: MeshContext, ack: MeshtasticAck): void {
   if (index < 0) return;
   // Also after the worker gave up: the mesh did carry it.
   const delivered = history[index].copyWith({ deliveryState: MessageDeliveryState.acknowledged });
-  mesh.commit(realHistoryChange(mesh.state, withMessageAt(history, index, delivered)));
   void storeMessage(mesh, delivered);
+  mesh.commit(realHistoryChange(mesh.state, withMessageAt(history, index, delivered)));
 }
 
 export function handleDiscoveredDevices(mesh: MeshContext, devices: readonly DiscoveredRadioDevice[]): void {

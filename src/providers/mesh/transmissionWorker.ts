@@ -91,8 +91,10 @@ export async function sendMessage(mesh: MeshContext, text: string, isUrgent = fa
       attempts: 0,
       destinationNodeNum: broadcastNodeNum,
     });
+  // The write goes out ahead of the drawing the commit sets off.
+  const stored = storeMessage(mesh, message);
   mesh.commit({ messages: withMessage(messages, message) });
-  await storeMessage(mesh, message);
+  await stored;
   startTransmissionWorker(mesh);
 }
 
@@ -125,8 +127,9 @@ export async function resendMessage(mesh: MeshContext, id: string): Promise<bool
     attempts: 0,
     packetId: allocatePacketId(),
   });
+  const stored = storeMessage(mesh, again);
   mesh.commit({ messages: withMessageAt(messages, index, again) });
-  await storeMessage(mesh, again);
+  await stored;
   startTransmissionWorker(mesh);
   return true;
 }
@@ -159,8 +162,9 @@ async function commitAndStore(
   message: ChatMessage,
   alongside: MeshChange = {},
 ): Promise<void> {
+  const stored = storeMessage(mesh, message);
   mesh.commit({ ...realHistoryChange(mesh.state, withMessageAt(messages, index, message)), ...alongside });
-  await storeMessage(mesh, message);
+  await stored;
 }
 
 /** One pass: sends the first pending message once. False when there is nothing to do. */

@@ -18,9 +18,15 @@ export class DeferredHistoryStore implements HistoryStore {
    * a new name here would cost the first screen's bundle bytes it has no margin for.)
    */
   readonly _store: Promise<OpenedHistory>;
+  /** The opened store, once it is: a write then reaches it in the same turn, with no await. */
+  private _opened?: HistoryStore;
 
   constructor(opened: Promise<OpenedHistory>) {
     this._store = opened;
+    opened.then(
+      (o) => (this._opened = o.store),
+      () => undefined,
+    );
   }
 
   async isPersistent(): Promise<boolean> {
@@ -52,8 +58,10 @@ export class DeferredHistoryStore implements HistoryStore {
     return (await this._store).store.count();
   }
 
-  async apply(changes: readonly HistoryChange[]): Promise<void> {
-    return (await this._store).store.apply(changes);
+  apply(changes: readonly HistoryChange[]): Promise<void> {
+    // Not async: the opened store issues the write before anything else the task queued runs.
+    if (this._opened) return this._opened.apply(changes);
+    return this._store.then(({ store }) => store.apply(changes));
   }
 
   async importLegacy(

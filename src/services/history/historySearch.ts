@@ -40,6 +40,9 @@ function sharedWorker(): WorkerSearch {
  * matches into messages; elsewhere (SQLite on phones, a history kept in memory, no workers, a
  * worker that fails) the page reads it itself a page at a time, yielding between pages.
  * Stops early when `signal` aborts (the query changed); then resolves with what it had.
+ * An empty query finds nothing, and readies the search for the query to come: its worker is
+ * started and opens the database (the search sheet asks so as it opens, which keeps one more
+ * method off the provider, and so off the first screen's bundle).
  */
 export async function searchHistory(
   store: HistoryStore,
@@ -48,9 +51,12 @@ export async function searchHistory(
   workers: WorkerSearch | null = typeof Worker === "function" ? sharedWorker() : null,
 ): Promise<ChatMessage[]> {
   const terms = searchTerms(query);
-  if (terms === "") return [];
-  const limit = options.limit ?? SEARCH_RESULT_LIMIT;
   const database = workers?.usable ? await databaseOf(store) : null;
+  if (terms === "") {
+    if (workers && database !== null) workers.prepare(database);
+    return [];
+  }
+  const limit = options.limit ?? SEARCH_RESULT_LIMIT;
   if (workers && database !== null) {
     try {
       return await workers.search(database, terms, { ...options, limit });

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { MessageDeliveryState } from "../../models/chatMessage";
 import { type HistoryStore, MemoryHistoryStore } from "./historyStore";
-import { IdbHistoryStore } from "./idbHistoryStore";
+import { IdbHistoryStore, KNOWN_KEYS_MAX } from "./idbHistoryStore";
 import { SqlHistoryStore } from "./sqlHistoryStore";
 import { SqlJsExecutor } from "./sqlJsExecutor";
 import { sampleMessage, sampleRun } from "./historyFixtures";
@@ -112,6 +112,30 @@ describe.each(kinds)("history store contract: $name", (kind) => {
     expect(await store.count()).toBe(3);
   });
 
+  it("changes a message read back after a restart in place, and one stored again after a clear at the end", async () => {
+    const { store, reopen } = await kind.open();
+    await store.apply(sampleRun(0, 3).map((message) => ({ kind: "put", message })));
+    const again = await reopen();
+    await again.newest(2);
+    // m0 lies outside the page just read, m2 inside it: both are replaced where they stand.
+    await again.apply([
+      { kind: "put", message: sampleMessage(0, { text: "cambiado" }) },
+      { kind: "put", message: sampleMessage(2, { text: "también" }) },
+    ]);
+    const page = await again.newest(10);
+    expect(ids(page.messages)).toEqual(["m0", "m1", "m2"]);
+    expect(page.messages.map((m) => m.text)).toEqual([
+      "cambiado",
+      sampleMessage(1).text,
+      "también",
+    ]);
+    await again.apply([{ kind: "clear" }]);
+    await again.apply([{ kind: "put", message: sampleMessage(9) }]);
+    await again.apply([{ kind: "put", message: sampleMessage(2) }]);
+    expect(ids((await again.newest(10)).messages)).toEqual(["m9", "m2"]);
+    expect(await again.count()).toBe(2);
+  });
+
   it("applies a batch in order: a clear drops what came before it in the batch, not after", async () => {
     const { store } = await kind.open();
     await store.apply(sampleRun(0, 4).map((message) => ({ kind: "put", message })));
@@ -203,5 +227,57 @@ describe("IndexedDB history store where the browser refuses IndexedDB", () => {
     } finally {
       indexedDB.open = open;
     }
+  });
+});
+
+describe("IndexedDB history store in browsers that read records only by cursor or whole ranges", () => {
+  /** Every page from the newest back, as ids. */
+  async function allPages(store: HistoryStore, limit: number): Promise<string[][]> {
+    const pages: string[][] = [];
+    let page = await store.newest(limit);
+    pages.push(ids(page.messages));
+    while (page.cursor !== null) {
+      page = await store.older(page.cursor, limit);
+      pages.push(ids(page.messages));
+    }
+    return pages;
+  }
+
+  it.each([1, 5, 11, 12, 13])("pages the same with %i messages a page", async (limit) => {
+    const name = `history_steps_${++dbCount}`;
+    const store = new IdbHistoryStore(name);
+    await store.apply(sampleRun(0, 12).map((message) => ({ kind: "put", message })));
+    await store.importLegacy(sampleRun(100, 3));
+    const inOneRead = await allPages(store, limit);
+    const proto = IDBObjectStore.prototype as { getAllRecords?: unknown };
+    const getAllRecords = proto.getAllRecords;
+    expect(typeof getAllRecords).toBe("function");
+    delete proto.getAllRecords;
+    try {
+      expect(await allPages(store, limit)).toEqual(inOneRead);
+      const scanned = await store.scan(null, limit, () => true);
+      expect(ids(scanned.messages)).toEqual(inOneRead[0]);
+    } finally {
+      proto.getAllRecords = getAllRecords;
+    }
+    // Imported messages lie ahead of the stored ones; pages run back from the newest.
+    const all = [...ids(sampleRun(100, 3)), ...ids(sampleRun(0, 12))];
+    const expected: string[][] = [];
+    for (let end = all.length; end > 0; end -= limit)
+      expected.push(all.slice(Math.max(0, end - limit), end));
+    expect(inOneRead).toEqual(expected);
+  });
+});
+
+describe("IndexedDB history store over a long run", () => {
+  it("keeps the keys of recent messages only, and still changes an older one in place", async () => {
+    const store = new IdbHistoryStore(`history_long_${++dbCount}`);
+    const run = sampleRun(0, KNOWN_KEYS_MAX + 10);
+    await store.apply(run.map((message) => ({ kind: "put", message })));
+    expect((store as unknown as { _keys: Map<string, number> })._keys.size).toBe(KNOWN_KEYS_MAX);
+    await store.apply([{ kind: "put", message: sampleMessage(0, { text: "el primero, cambiado" }) }]);
+    const oldest = await store.older((await store.newest(run.length - 1)).cursor!, 5);
+    expect(oldest.messages.map((m) => [m.id, m.text])).toEqual([["m0", "el primero, cambiado"]]);
+    expect(await store.count()).toBe(run.length);
   });
 });

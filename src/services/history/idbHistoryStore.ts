@@ -1,5 +1,6 @@
-import { type DBSchema, type IDBPDatabase, openDB } from "idb";
+import { type DBSchema, openDB, unwrap } from "idb";
 import type { ChatMessage, ChatMessageJson } from "../../models/chatMessage";
+import { merged } from "./historyWriter";
 import {
   type HistoryChange,
   type HistoryPage,
@@ -16,6 +17,8 @@ import {
 export const HISTORY_DB_NAME = "nembra_history";
 const HISTORY_DB_VERSION = 1;
 const LEGACY_IMPORTED_KEY = "legacyImported";
+/** Record keys kept by id (see IdbHistoryStore._keys): a few pages' worth. */
+export const KNOWN_KEYS_MAX = 2000;
 
 interface HistoryDb extends DBSchema {
   /**
@@ -30,26 +33,48 @@ interface HistoryDb extends DBSchema {
   meta: { key: string; value: unknown };
 }
 
-/** The history in IndexedDB, apart from the key-value store that holds the preferences. */
+/**
+ * The history in IndexedDB, apart from the key-value store that holds the preferences.
+ *
+ * `idb` opens the database; the reads and writes themselves go through the plain requests of
+ * the opened database. The wrapper turns every request into a promise with its own listeners
+ * and a task of its own before the next request may go, which at a save or a page of 500
+ * records is most of the main thread's work and holds the write back behind whatever the
+ * page draws meanwhile. Here each call issues all its requests at once, in the task that made
+ * the call, and waits only for the transaction to end.
+ */
 export class IdbHistoryStore implements HistoryStore {
-  private readonly _db: Promise<IDBPDatabase<HistoryDb>>;
+  private readonly _db: Promise<IDBDatabase>;
+  /**
+   * Record keys of the messages this run has read as pages or written, by id: a change to one
+   * of them is a single put, with no look-up of its key first. A message not in here is added,
+   * and only when its id turns out to be stored already is its key looked up.
+   */
+  private readonly _keys = new Map<string, number>();
+  /** The database once open: a write then issues its requests in the caller's turn. */
+  private _opened: IDBDatabase | null = null;
 
   constructor(private readonly _name: string = HISTORY_DB_NAME) {
     const name = _name;
     // Opened inside an async function: a browser that refuses IndexedDB outright (blocked site
     // data) throws from open() itself, and that must fail the calls, not the app's start.
     this._db = (async () =>
-      openDB<HistoryDb>(name, HISTORY_DB_VERSION, {
-        upgrade(db) {
-          const messages = db.createObjectStore("messages", { autoIncrement: true });
-          messages.createIndex("id", "id", { unique: true });
-          messages.createIndex("time", "timestamp");
-          messages.createIndex("state", "deliveryState");
-          db.createObjectStore("meta");
-        },
-      }))();
-    // Every call awaits it and reports the failure; this only keeps it from counting as unhandled.
-    this._db.catch(() => undefined);
+      unwrap(
+        await openDB<HistoryDb>(name, HISTORY_DB_VERSION, {
+          upgrade(db) {
+            const messages = db.createObjectStore("messages", { autoIncrement: true });
+            messages.createIndex("id", "id", { unique: true });
+            messages.createIndex("time", "timestamp");
+            messages.createIndex("state", "deliveryState");
+            db.createObjectStore("meta");
+          },
+        }),
+      ))();
+    this._db.then(
+      (db) => (this._opened = db),
+      // Every call awaits it and reports the failure; this only keeps it from counting as unhandled.
+      () => undefined,
+    );
   }
 
   /** A store whose database is open; rejects where IndexedDB refuses to open it. */
@@ -71,11 +96,11 @@ export class IdbHistoryStore implements HistoryStore {
   }
 
   async newest(limit: number): Promise<HistoryPage> {
-    return this._pageBefore(null, limit);
+    return this._page(await this._pageBefore(null, limit));
   }
 
   async older(cursor: number, limit: number): Promise<HistoryPage> {
-    return this._pageBefore(cursor, limit);
+    return this._page(await this._pageBefore(cursor, limit));
   }
 
   async scan(
@@ -83,21 +108,29 @@ export class IdbHistoryStore implements HistoryStore {
     limit: number,
     keep: (record: ChatMessageJson) => boolean,
   ): Promise<HistoryPage> {
-    return this._pageBefore(cursor, limit, keep);
+    // A search reads every record: their keys are not kept, the map would grow with the store.
+    const { values, cursor: next } = await this._pageBefore(cursor, limit);
+    return { messages: readRecords(values.filter(keep), logUnreadableRecord), cursor: next };
   }
 
   async unfinished(): Promise<ChatMessage[]> {
     const db = await this._db;
-    const tx = db.transaction("messages");
-    const state = tx.store.index("state");
-    const rows: { key: number; value: ChatMessageJson }[] = [];
-    for (const name of unfinishedStates) {
-      for (let cursor = await state.openCursor(name); cursor; cursor = await cursor.continue()) {
-        rows.push({ key: cursor.primaryKey, value: cursor.value });
-      }
-    }
-    await tx.done;
+    const tx = db.transaction("messages", "readonly");
+    const state = tx.objectStore("messages").index("state");
+    // One pair of requests per state, all issued at once: a handful of records in any history.
+    const reads = unfinishedStates.map((name) => ({
+      keys: state.getAllKeys(name),
+      values: state.getAll(name),
+    }));
+    await ended(tx);
+    const rows = reads.flatMap(({ keys, values }) =>
+      (keys.result as number[]).map((key, i) => ({
+        key,
+        value: values.result[i] as ChatMessageJson,
+      })),
+    );
     rows.sort((a, b) => a.key - b.key);
+    for (const row of rows) this._remember(row.value.id, row.key);
     return readRecords(
       rows.map((row) => row.value),
       logUnreadableRecord,
@@ -105,24 +138,87 @@ export class IdbHistoryStore implements HistoryStore {
   }
 
   async count(): Promise<number> {
-    return (await this._db).count("messages");
+    const db = await this._db;
+    const tx = db.transaction("messages", "readonly");
+    const counted = tx.objectStore("messages").count();
+    await ended(tx);
+    return counted.result;
   }
 
-  async apply(changes: readonly HistoryChange[]): Promise<void> {
-    const db = await this._db;
-    const tx = db.transaction("messages", "readwrite");
-    const ids = tx.store.index("id");
-    for (const change of changes) {
+  apply(changes: readonly HistoryChange[]): Promise<void> {
+    // Not async: with the database open, the requests go in this turn, ahead of whatever
+    // (a drawing of the same change) the task queued after the call.
+    if (this._opened) return this._applyTo(this._opened, changes);
+    return this._db.then((db) => this._applyTo(db, changes));
+  }
+
+  private async _applyTo(db: IDBDatabase, changes: readonly HistoryChange[]): Promise<void> {
+    try {
+      await this._write(db, changes, false);
+    } catch (error) {
+      // A message this run has not read nor written may be stored already (written by an
+      // earlier run and never paged in): the add of it failed and took the batch with it.
+      // The batch goes again, looking up the keys of what it does not know.
+      if (!(error instanceof DOMException && error.name === "ConstraintError")) throw error;
+      await this._write(db, changes, true);
+    }
+  }
+
+  /**
+   * One transaction for the batch. Every request is issued at once and the transaction is told
+   * to commit at that point, so it ends as soon as the database has done them, with no turn of
+   * the page's main thread in between (which may be busy drawing what was just stored). A
+   * message of unknown key is added; with `lookUp` its key is looked up first.
+   */
+  private async _write(
+    db: IDBDatabase,
+    changes: readonly HistoryChange[],
+    lookUp: boolean,
+  ): Promise<void> {
+    // Relaxed: done once the database holds it, without waiting for the disk to confirm a
+    // flush; what a crash of the whole system could take is that last instant only.
+    const tx = db.transaction("messages", "readwrite", { durability: "relaxed" });
+    const done = ended(tx);
+    const store = tx.objectStore("messages");
+    let cleared = false;
+    // Keys learnt in this transaction, kept only once it commits.
+    const learnt: [string, number][] = [];
+    const pending: ChatMessageJson[] = [];
+    const write = (record: ChatMessageJson, key: number | undefined) => {
+      if (key !== undefined) {
+        store.put(record, key);
+        learnt.push([record.id, key]);
+        return;
+      }
+      const added = store.add(record);
+      added.onsuccess = () => learnt.push([record.id, added.result as number]);
+    };
+    // The same outcome with at most one put per message, so no add meets its own earlier add.
+    for (const change of merged([], changes)) {
       if (change.kind === "clear") {
-        await tx.store.clear();
+        cleared = true;
+        store.clear();
         continue;
       }
       const record = recordOf(change.message);
-      const key = await ids.getKey(record.id);
-      if (key === undefined) await tx.store.add(record);
-      else await tx.store.put(record, key);
+      const known = cleared ? undefined : this._keys.get(record.id);
+      if (known !== undefined || !lookUp) write(record, known);
+      else pending.push(record);
     }
-    await tx.done;
+    if (pending.length > 0) {
+      // The look-ups go together; the writes, in the batch's order, once the last has answered.
+      const ids = store.index("id");
+      const found = pending.map((record) => ids.getKey(record.id));
+      found[found.length - 1].onsuccess = () => {
+        pending.forEach((record, i) => write(record, found[i].result as number | undefined));
+        commitNow(tx);
+      };
+    } else {
+      commitNow(tx);
+    }
+    await done;
+    if (cleared) this._keys.clear();
+    for (const [id, key] of learnt) this._remember(id, key);
   }
 
   async importLegacy(
@@ -134,77 +230,196 @@ export class IdbHistoryStore implements HistoryStore {
     const tx = db.transaction(["messages", "meta"], "readwrite");
     const store = tx.objectStore("messages");
     const ids = store.index("id");
-    const before = await store.count();
-    // Imported messages go below every key the store hands out itself, so they read as older
-    // than anything written since, in their old order.
-    const lowest = await store.openKeyCursor();
-    let key = Math.min(0, lowest?.key ?? 0) - distinct.length;
+    const done = ended(tx);
+    // Awaited at the end; a failure meanwhile surfaces through the request that was waited for.
+    done.catch(() => undefined);
     let added = 0;
     let kept = 0;
     try {
+      const before = (await settled(store.count())) as number;
+      // Imported messages go below every key the store hands out itself, so they read as older
+      // than anything written since, in their old order.
+      const lowest = (await settled(store.openKeyCursor())) as IDBCursor | null;
+      let key = Math.min(0, (lowest?.key as number | undefined) ?? 0) - distinct.length;
       for (let start = 0; start < distinct.length; start += IMPORT_PROGRESS_STEP) {
-        // A slice of requests at a time keeps the open requests, and the memory they hold, bounded.
+        // A slice of requests at a time keeps the open requests, and the memory they hold,
+        // bounded; only the slice's last request is waited for, the others go unwatched.
         const slice = distinct.slice(start, start + IMPORT_PROGRESS_STEP);
-        await Promise.all(
-          slice.map(async (message) => {
-            const at = key++;
-            const record = recordOf(message);
-            // Into an empty store (the usual first start) no id can be there already.
-            if (before > 0 && (await ids.getKey(record.id)) !== undefined) {
-              kept++;
-              return;
+        const firstKey = key;
+        key += slice.length;
+        let last: IDBRequest;
+        if (before === 0) {
+          // Into an empty store (the usual first start) no id can be there already.
+          for (let i = 0; i < slice.length; i++) last = store.add(recordOf(slice[i]), firstKey + i);
+          added += slice.length;
+        } else {
+          const found = slice.map((message) => ids.getKey(message.id));
+          await settled(found[found.length - 1]);
+          last = found[found.length - 1];
+          for (let i = 0; i < slice.length; i++) {
+            if (found[i].result !== undefined) kept++;
+            else {
+              last = store.add(recordOf(slice[i]), firstKey + i);
+              added++;
             }
-            await store.add(record, at);
-            added++;
-          }),
-        );
+          }
+        }
+        await settled(last!);
         onProgress?.(start + slice.length, distinct.length);
       }
-      if ((await store.count()) !== before + added)
+      if ((await settled(store.count())) !== before + added)
         throw new Error("el número de mensajes no coincide");
-      await tx.objectStore("meta").put(true, LEGACY_IMPORTED_KEY);
-      await tx.done;
+      tx.objectStore("meta").put(true, LEGACY_IMPORTED_KEY);
+      await done;
     } catch (error) {
       abortQuietly(tx);
+      await done.catch(() => undefined);
       throw error;
     }
     return added + kept;
   }
 
   async isLegacyImported(): Promise<boolean> {
-    return (await (await this._db).get("meta", LEGACY_IMPORTED_KEY)) === true;
+    const db = await this._db;
+    const tx = db.transaction("meta", "readonly");
+    const read = tx.objectStore("meta").get(LEGACY_IMPORTED_KEY);
+    await ended(tx);
+    return read.result === true;
   }
 
-  private async _pageBefore(
-    before: number | null,
-    limit: number,
-    keep: (record: ChatMessageJson) => boolean = () => true,
-  ): Promise<HistoryPage> {
+  /**
+   * Keeps a message's key, as the most recent one: a run of days must not hold one per message
+   * it ever saw. Those dropped are the longest untouched; a change to one of them costs the
+   * look-up again.
+   */
+  private _remember(id: string, key: number): void {
+    this._keys.delete(id);
+    this._keys.set(id, key);
+    if (this._keys.size > KNOWN_KEYS_MAX) this._keys.delete(this._keys.keys().next().value!);
+  }
+
+  /** Turns a read page into messages, keeping the keys of what becomes the central state's. */
+  private _page({ keys, values, cursor }: ReadPage): HistoryPage {
+    for (let i = 0; i < keys.length; i++) this._remember(values[i].id, keys[i]);
+    return { messages: readRecords(values, logUnreadableRecord), cursor };
+  }
+
+  /**
+   * The `limit` records just below `before` (the newest when null), oldest first, in one
+   * request where the browser reads records newest first with their keys, else in three.
+   */
+  private async _pageBefore(before: number | null, limit: number): Promise<ReadPage> {
     const db = await this._db;
-    const tx = db.transaction("messages");
-    const range = before === null ? null : IDBKeyRange.upperBound(before, true);
-    const keys: number[] = [];
-    const values: ChatMessageJson[] = [];
+    const tx = db.transaction("messages", "readonly");
+    const store = tx.objectStore("messages") as RecordReadingStore;
+    const below = before === null ? null : IDBKeyRange.upperBound(before, true);
+    if (typeof store.getAllRecords !== "function")
+      return this._pageInSteps(tx, below, before, limit);
     // One more than asked for tells whether anything older is left.
-    let cursor = await tx.store.openCursor(range, "prev");
-    while (cursor && keys.length <= limit) {
-      keys.push(cursor.primaryKey);
-      values.push(cursor.value);
-      cursor = keys.length <= limit ? await cursor.continue() : null;
-    }
-    await tx.done;
-    const more = keys.length > limit;
-    if (more) {
-      keys.pop();
-      values.pop();
-    }
-    keys.reverse();
-    values.reverse();
+    const read = store.getAllRecords({ query: below, count: limit + 1, direction: "prev" });
+    await ended(tx);
+    const records = read.result;
+    const more = records.length > limit;
+    const page = (more ? records.slice(0, limit) : records).reverse();
+    const keys = page.map((record) => record.primaryKey as number);
     return {
-      messages: readRecords(values.filter(keep), logUnreadableRecord),
-      cursor: more ? keys[0] : null,
+      keys,
+      values: page.map((record) => record.value as ChatMessageJson),
+      // Older pages are read below the page's oldest key (below the next older record's when
+      // the page is empty: integer keys, so nothing lies between).
+      cursor: more ? (keys[0] ?? (records[0].primaryKey as number) + 1) : null,
     };
   }
+
+  /**
+   * The same page where records cannot be read with their keys in one request: a key cursor
+   * steps `limit` keys back, past the page, to find where it starts and whether anything older
+   * is left, then one read of the page's keys and one of its records.
+   */
+  private async _pageInSteps(
+    tx: IDBTransaction,
+    below: IDBKeyRange | null,
+    before: number | null,
+    limit: number,
+  ): Promise<ReadPage> {
+    const store = tx.objectStore("messages");
+    const read: {
+      keys?: IDBRequest<IDBValidKey[]>;
+      values?: IDBRequest<unknown[]>;
+      /** The first key older than the page, when there is one. */
+      edge: number | null;
+    } = { edge: null };
+    const stepping = store.openKeyCursor(below, "prev");
+    let stepped = limit < 1;
+    stepping.onsuccess = () => {
+      const cursor = stepping.result;
+      if (cursor && !stepped) {
+        stepped = true;
+        cursor.advance(limit);
+        return;
+      }
+      const edge = cursor ? (cursor.key as number) : null;
+      read.edge = edge;
+      const range =
+        edge === null
+          ? below
+          : before === null
+            ? IDBKeyRange.lowerBound(edge, true)
+            : IDBKeyRange.bound(edge, before, true, true);
+      read.keys = store.getAllKeys(range);
+      read.values = store.getAll(range);
+    };
+    await ended(tx);
+    const { keys, values, edge } = read;
+    if (!keys || !values) return { keys: [], values: [], cursor: null };
+    const pageKeys = keys.result as number[];
+    return {
+      keys: pageKeys,
+      values: values.result as ChatMessageJson[],
+      cursor: edge === null ? null : (pageKeys[0] ?? edge + 1),
+    };
+  }
+}
+
+/** An object store that may read records with their keys, newest first, in one request. */
+type RecordReadingStore = IDBObjectStore & {
+  getAllRecords?(options: {
+    query: IDBKeyRange | null;
+    count: number;
+    direction: IDBCursorDirection;
+  }): IDBRequest<{ primaryKey: IDBValidKey; value: unknown }[]>;
+};
+
+interface ReadPage {
+  keys: number[];
+  values: ChatMessageJson[];
+  cursor: number | null;
+}
+
+/** Asks the transaction to commit once its requests are done, where the browser can. */
+function commitNow(tx: IDBTransaction): void {
+  tx.commit?.();
+}
+
+/** Resolves when the transaction commits; rejects with its error when it aborts. */
+function ended(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new DOMException("transacción anulada", "AbortError"));
+  });
+}
+
+/** Resolves with the request's result once it succeeds (or at once if it has); rejects with its error. */
+function settled<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    if (request.readyState === "done") {
+      if (request.error) reject(request.error);
+      else resolve(request.result);
+      return;
+    }
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
 }
 
 function abortQuietly(tx: { abort(): void }): void {

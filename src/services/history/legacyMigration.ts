@@ -44,10 +44,7 @@ export async function migrateLegacyHistory(
 ): Promise<MigrationOutcome> {
   let text: string | undefined;
   try {
-    text = await preferences.getString(legacyHistoryKeys.messages);
-    // Something other than text under the key (only outside interference puts it there) is
-    // read as its JSON text, so it is migrated when it holds messages and kept when not.
-    if (text === undefined) text = await storedValueAsText(preferences);
+    text = await legacyText(preferences);
   } catch (error) {
     return { kind: "failed", reason: reasonOf(error), messages: [] };
   }
@@ -103,9 +100,15 @@ async function isPersistent(store: HistoryStore): Promise<boolean | undefined> {
   }
 }
 
-async function storedValueAsText(preferences: PreferenceStore): Promise<string | undefined> {
-  const value = await preferences.getStoredValue?.(legacyHistoryKeys.messages);
-  if (value === undefined || value === null || typeof value === "string") return undefined;
+/**
+ * The old history's text, in one read of the key: every start makes it, so it costs no second
+ * trip to the store. Something other than text under the key (only outside interference puts
+ * it there) is read as its JSON text, so it is migrated when it holds messages and kept when not.
+ */
+async function legacyText(preferences: PreferenceStore): Promise<string | undefined> {
+  if (!preferences.getStoredValue) return preferences.getString(legacyHistoryKeys.messages);
+  const value = await preferences.getStoredValue(legacyHistoryKeys.messages);
+  if (value === undefined || value === null || typeof value === "string") return value ?? undefined;
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {

@@ -112,3 +112,29 @@ describe("the platform's history store where IndexedDB opens", () => {
     await reopened.close();
   });
 });
+
+describe("a write to the opened IndexedDB store", () => {
+  it("is issued in the caller's turn, before a microtask queued behind the caller's", async () => {
+    const name = `history_turn_${Date.now()}`;
+    const store = new MemoryFallbackHistoryStore(() => IdbHistoryStore.open(name));
+    await store.count();
+    const order: string[] = [];
+    const transaction = IDBDatabase.prototype.transaction;
+    vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase["transaction"]>
+    ) {
+      order.push("transaction");
+      return transaction.apply(this, args);
+    });
+    // The writer calls in a microtask of the task that made the change; a view's redraw of that
+    // change is queued behind it, and must find the write already issued.
+    const written = new Promise<void>((resolve, reject) =>
+      queueMicrotask(() => store.apply([{ kind: "put", message: sampleMessage(1) }]).then(resolve, reject)),
+    );
+    queueMicrotask(() => order.push("queued after"));
+    await written;
+    expect(order).toEqual(["transaction", "queued after"]);
+    expect((await store.newest(5)).messages.map((m) => m.id)).toEqual(["m1"]);
+  });
+});

@@ -1,8 +1,12 @@
 // The messages between the page and the history search worker. Records travel as stored (the
 // message's JSON object); the page turns only the matches into messages.
 
-/** Page to worker: start a search (any running one ends: the latest query wins), or end one. */
+/**
+ * Page to worker: open the database ahead of the first query; start a search (any running one
+ * ends: the latest query wins); or end one.
+ */
 export type SearchRequest =
+  | { kind: "open"; database: string }
   | { kind: "search"; id: number; database: string; terms: string; limit: number }
   | { kind: "cancel"; id: number };
 

@@ -139,6 +139,19 @@ describe("the search worker's database", () => {
     await store.close();
   });
 
+  it("is opened ahead of the first query when asked, and a missing one is still not created", async () => {
+    const name = await historyDb(20);
+    const w = worker();
+    w.handle({ kind: "open", database: name });
+    const missing = `search_worker_missing_${++dbCount}`;
+    w.handle({ kind: "open", database: missing });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(w.replies).toEqual([]);
+    expect((await indexedDB.databases()).map((db) => db.name)).not.toContain(missing);
+    w.handle(w.search(1, name, "agua"));
+    expect(idsOf(await w.ended(1))).toEqual(["m10", "m0"]);
+  });
+
   it("gives way when the page upgrades it, and opens it again for the next search", async () => {
     const name = await historyDb(20);
     const w = worker();

@@ -67,6 +67,11 @@ export function createSearchWorker(
   };
 
   return (request) => {
+    if (request.kind === "open") {
+      // A failure here is the first search's to report.
+      database(request.database).catch(() => undefined);
+      return;
+    }
     if (request.kind === "cancel") {
       if (current === request.id) current = null;
       return;

@@ -99,6 +99,23 @@ describe("search through the worker", () => {
     expect(second.map((m) => m.id)).toEqual(["m500", "m50"]);
   });
 
+  it("readies the worker on an empty query: started once, the database opened, nothing found", async () => {
+    const store = await idbStore(30);
+    const port = linkedPort();
+    const start = vi.fn(() => port);
+    const workers = new WorkerSearch(start);
+    expect(await searchHistory(store, "  ", {}, workers)).toEqual([]);
+    expect(port.requests).toEqual([{ kind: "open", database: await store.indexedDbName() }]);
+    expect((await searchHistory(store, "sector 20", {}, workers)).map((m) => m.id)).toEqual([
+      "m20",
+    ]);
+    expect(start).toHaveBeenCalledTimes(1);
+    // Where the history is not in IndexedDB there is nothing to ready.
+    const inMemory = new WorkerSearch(start);
+    expect(await searchHistory(new MemoryHistoryStore(), "", {}, inMemory)).toEqual([]);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
   it("leaves out a stored record that no longer reads, and says so", async () => {
     const store = await idbStore(0);
     const broken = { ...sampleMessage(1, { text: "evacuación" }).toJson(), timestamp: "ayer" };
@@ -187,8 +204,8 @@ describe("search where the worker cannot", () => {
       workers,
     );
     expect(found.map((m) => m.id)).toEqual(["m20", "m10", "m0"]);
-    // One failed search does not give up on the worker.
-    expect(workers.usable).toBe(true);
+    // Nor would it for the next query: the page searches from now on, without asking it again.
+    expect(workers.usable).toBe(false);
   });
 
   it("searches on the page for a history that is not in IndexedDB", async () => {

@@ -35,7 +35,7 @@ export class WorkerSearch {
 
   constructor(private readonly _start: () => SearchPort) {}
 
-  /** False once the worker failed to start or died: searches then go another way. */
+  /** False once the worker failed to start, died or could not read the database: searches then go another way. */
   get usable(): boolean {
     return this._broken === null;
   }
@@ -75,6 +75,19 @@ export class WorkerSearch {
     });
   }
 
+  /**
+   * Starts the worker and has it open the database, so that the first query does not wait for
+   * either (the search sheet asks this as it opens).
+   */
+  prepare(database: string): void {
+    if (this._broken) return;
+    try {
+      this._portNow().postMessage({ kind: "open", database });
+    } catch (error) {
+      this._fail(error);
+    }
+  }
+
   /** Ends a running search where it is: the worker stops it, and it resolves with what it had. */
   private _end(id: number, running: Running): void {
     this._port?.postMessage({ kind: "cancel", id });
@@ -95,7 +108,9 @@ export class WorkerSearch {
     // Replies of a search already ended are late, not wrong: they are dropped.
     if (!running) return;
     if (reply.kind === "failed") {
-      running.finish(new Error(reply.reason));
+      // What keeps the worker from reading the database (a browser that does not let workers
+      // open it) would fail every query again: the page searches itself from now on.
+      this._fail(new Error(reply.reason));
       return;
     }
     if (reply.kind === "done") {

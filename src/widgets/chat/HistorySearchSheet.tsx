@@ -48,6 +48,16 @@ export function HistorySearchSheet({
   useBackLayer(isOpen, onClose);
 
   useEffect(() => {
+    // The empty query finds nothing; it readies the search (its code, its worker) for the first key.
+    if (isOpen)
+      void search("", {
+        signal: new AbortController().signal,
+        limit: RESULT_LIMIT,
+        onResults() {},
+      }).catch(() => undefined);
+  }, [isOpen, search]);
+
+  useEffect(() => {
     if (!isOpen || query.trim() === "") {
       setResults([]);
       setSearching(false);

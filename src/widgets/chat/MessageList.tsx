@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, type RefresherEventDetail } from "@ionic/react";
 import { IonRefresher, IonRefresherContent } from "../ionicRefresher";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementOffset, useVirtualizer } from "@tanstack/react-virtual";
 import { chatbubblesOutline } from "ionicons/icons";
 import {
   forwardRef,
@@ -8,6 +8,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  startTransition,
   useLayoutEffect,
   useRef,
   useState,
@@ -44,6 +45,15 @@ export interface MessageListProps {
 }
 
 const keepScroll = () => false;
+
+/**
+ * The virtualiser's view of the scroll position, taken at once; the redraw it asks for (a new
+ * range, its scrolling flag on and off) is a transition, drawn in slices input can interrupt. An
+ * arrival at the bottom scrolls the list by the new row, and that redraw would otherwise follow
+ * the arrival's own as a second block of main-thread work.
+ */
+const observeOffsetInTransition: typeof observeElementOffset = (instance, cb) =>
+  observeElementOffset(instance, (offset, isScrolling) => startTransition(() => cb(offset, isScrolling)));
 
 function distanceFromBottom(el: HTMLElement): number {
   return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
@@ -116,6 +126,7 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
     // A scroll redraws the rows in React's next turn instead of inside the scroll event: on a slow
     // phone the forced render in each event cost frames while the list scrolled.
     useFlushSync: false,
+    observeElementOffset: observeOffsetInTransition,
   });
   // Rows measured above the view are made up for by the list's own anchor below, from where its
   // entries are drawn; a second correction from the virtualiser, taken from a scroll position it

@@ -28,33 +28,42 @@ export interface NodeIconLook {
   selected: boolean;
 }
 
-let nodeTemplate: HTMLTemplateElement | null = null;
-
-/** A node's drawing, cloned from one parsed template: hundreds of markers, no HTML parse each. */
-function nodeDrawing(look: NodeIconLook): DocumentFragment {
-  if (!nodeTemplate) {
-    nodeTemplate = document.createElement("template");
-    // the marker's title names it for assistive technology; the drawing itself is decoration
-    nodeTemplate.innerHTML =
-      '<div class="nq-node-chip" aria-hidden="true"><span class="nq-node-dot"></span><bdi class="nq-node-label"></bdi></div>' +
-      '<div class="nq-node-disc" aria-hidden="true"><bdi></bdi></div>';
-  }
-  const drawing = nodeTemplate.content.cloneNode(true) as DocumentFragment;
-  const chip = drawing.firstElementChild!;
-  chip.lastElementChild!.textContent = look.label;
-  const disc = drawing.lastElementChild as HTMLElement;
-  disc.style.background = look.color;
-  // the initials are drawn by CSS, not held as text: the disc is the node's picture, and
-  // the marker's visible words (which its spoken name must contain) are the short name alone
-  (disc.firstElementChild as HTMLElement).dataset.initials = look.initials;
-  return drawing;
-}
-
 /** A node marker's box and the point of it that stands on the node, in pixels. */
 export const NODE_ICON_SIZE: [number, number] = [68, 78];
 export const NODE_ICON_ANCHOR: [number, number] = [34, 78];
 /** A group marker's side; it is centred on its members. */
 export const CLUSTER_ICON_SIZE = 44;
+
+let nodeTemplate: HTMLTemplateElement | null = null;
+
+/**
+ * A node's marker element with its drawing, cloned from one parsed template, its box already
+ * sized and offset: hundreds of markers, and no HTML parse or style writes for each.
+ */
+function nodeElement(): HTMLElement {
+  if (!nodeTemplate) {
+    nodeTemplate = document.createElement("template");
+    const [width, height] = NODE_ICON_SIZE;
+    const [x, y] = NODE_ICON_ANCHOR;
+    // the marker's title names it for assistive technology; the drawing itself is decoration
+    nodeTemplate.innerHTML =
+      `<div style="margin-left:${-x}px;margin-top:${-y}px;width:${width}px;height:${height}px">` +
+      '<div class="nq-node-chip" aria-hidden="true"><span class="nq-node-dot"></span><bdi class="nq-node-label"></bdi></div>' +
+      '<div class="nq-node-disc" aria-hidden="true"><bdi></bdi></div>' +
+      "</div>";
+  }
+  return nodeTemplate.content.firstElementChild!.cloneNode(true) as HTMLElement;
+}
+
+function drawNode(marker: HTMLElement, look: NodeIconLook): void {
+  const chip = marker.firstElementChild!;
+  chip.lastElementChild!.textContent = look.label;
+  const disc = marker.lastElementChild as HTMLElement;
+  disc.style.background = look.color;
+  // the initials are drawn by CSS, not held as text: the disc is the node's picture, and
+  // the marker's visible words (which its spoken name must contain) are the short name alone
+  (disc.firstElementChild as HTMLElement).dataset.initials = look.initials;
+}
 
 class NodeIcon extends L.DivIcon {
   private readonly look: NodeIconLook;
@@ -71,9 +80,18 @@ class NodeIcon extends L.DivIcon {
   }
 
   override createIcon(oldIcon?: HTMLElement): HTMLElement {
-    const div = super.createIcon(oldIcon);
-    div.appendChild(nodeDrawing(this.look));
-    return div;
+    let marker: HTMLElement;
+    if (oldIcon?.tagName === "DIV") {
+      // a re-drawn marker keeps its element (and with it the keyboard focus) and its box
+      marker = oldIcon;
+      marker.replaceChildren(...nodeElement().childNodes);
+    } else {
+      marker = nodeElement();
+    }
+    // as Leaflet names an icon's element; it adds its own state classes after
+    marker.className = `leaflet-marker-icon ${this.options.className}`;
+    drawNode(marker, this.look);
+    return marker;
   }
 }
 
