@@ -77,6 +77,34 @@ describe("StorageService history", () => {
     expect(await storage.countMessages()).toBe(700);
   });
 
+  it("reads the newest page while it looks for an old history, and again only after a move", async () => {
+    const history = new MemoryHistoryStore();
+    await history.apply(sampleRun(0, 3).map((message) => ({ kind: "put", message })));
+    const newest = vi.spyOn(history, "newest");
+    let release = () => {};
+    const slow = new (class extends MemoryPreferenceStore {
+      override async getStoredValue(key: string): Promise<unknown> {
+        await new Promise<void>((resolve) => (release = resolve));
+        return super.getStoredValue(key);
+      }
+    })();
+    const opening = new StorageService(slow, history).openHistory();
+    await Promise.resolve();
+    expect(newest).toHaveBeenCalledTimes(1);
+    release();
+    expect(ids((await opening).messages)).toEqual(["m0", "m1", "m2"]);
+    expect(newest).toHaveBeenCalledTimes(1);
+
+    slow.values.set(storageKeys.messages, encodeChatHistory(sampleRun(10, 2)));
+    const moving = new StorageService(slow, history).openHistory();
+    await Promise.resolve();
+    release();
+    const moved = await moving;
+    expect(moved.migration).toEqual({ kind: "migrated", count: 2 });
+    expect(ids(moved.messages)).toEqual(["m10", "m11", "m0", "m1", "m2"]);
+    expect(newest).toHaveBeenCalledTimes(3);
+  });
+
   it("loads an old message still waiting to be sent, ahead of the newest page", async () => {
     const waiting = sampleMessage(0, { fromMe: true, deliveryState: MessageDeliveryState.queued });
     const history = new MemoryHistoryStore();

@@ -121,6 +121,10 @@ export class StorageService implements RadioMemory {
    * the start needs. A history that cannot be read starts empty; its records stay stored.
    */
   async openHistory(onProgress?: ImportProgress): Promise<StoredHistory> {
+    // Most starts find no old history to move: the start's read goes out beside the look for
+    // one, and is made again only if a move changed the store.
+    const early = this._readStart();
+    early.catch(() => undefined);
     const migration = await migrateLegacyHistory(this._store, this.history, onProgress);
     if (migration.kind === "failed") {
       RadioLogger.instance.warn(
@@ -137,10 +141,8 @@ export class StorageService implements RadioMemory {
       );
     }
     try {
-      const [page, unfinished] = await Promise.all([
-        this.history.newest(START_PAGE),
-        this.history.unfinished(),
-      ]);
+      const unchanged = migration.kind === "none" || migration.kind === "unreadable";
+      const [page, unfinished] = await (unchanged ? early : this._readStart());
       const onPage = new Set(page.messages.map((message) => message.id));
       const older = unfinished.filter((message) => !onPage.has(message.id));
       return { messages: [...older, ...page.messages], cursor: page.cursor, migration };
@@ -151,6 +153,11 @@ export class StorageService implements RadioMemory {
       );
       return { messages: [], cursor: null, migration };
     }
+  }
+
+  /** What the start reads from the store: the newest page, and every unfinished message. */
+  private _readStart(): Promise<[HistoryPage, ChatMessage[]]> {
+    return Promise.all([this.history.newest(START_PAGE), this.history.unfinished()]);
   }
 
   /** Stores a new message or the new state of a stored one: one small write, soon after the call. */
