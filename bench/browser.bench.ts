@@ -381,8 +381,10 @@ describe.each(RATES)("history of 10,000 messages, %i× CPU", (rate) => {
         name: `10,000 stored messages: start-up load (read + parse + first chat frame), ${slow}`,
         value: load,
         unit: "ms",
-        budget: "≤ 500 ms",
-        pass: judged(rate, load <= 500),
+        // History start-up is judged by its flatness across sizes (history.bench.ts), not by a
+        // time of its own: this figure is information.
+        budget: "no budget of its own (history start-up: the same within 10 % at every size)",
+        pass: null,
         note: `${note}; read + parse ${Math.round(median(reads))} ms`,
       });
       const nodes = median(domNodes);

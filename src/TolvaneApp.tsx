@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { AppFlowScreen, MeshProvider } from "./providers/meshProvider";
 import { MeshContext, useMesh } from "./providers/useMesh";
 import { SplashScreen } from "./screens/SplashScreen";
@@ -13,7 +13,9 @@ import { NotifyOfferSheetHost } from "./widgets/notifications/NotifyOfferSheet";
 import { OfflineMapsSheetHost } from "./widgets/offlineMaps/OfflineMapsSheetHost";
 import { PageStackHost, usePageOpen } from "./widgets/pageStack";
 import { UpdateNotice } from "./widgets/UpdateNotice";
-import { afterNextPaint, whenIdle } from "./platform/idle";
+import { inIdleTurnsAfterPaint } from "./platform/idle";
+import { screenChunk } from "./widgets/screenChunk";
+import { loadDemoMode } from "./providers/mesh/demoLoader";
 import { appUpdate } from "./platform/serviceWorker";
 
 setupIonicReact({ mode: "md", swipeBackEnabled: false });
@@ -21,14 +23,21 @@ setupIonicReact({ mode: "md", swipeBackEnabled: false });
 // Only the splash is on the first screen; the rest of the flow (and the tab screens behind it)
 // arrives in its own chunks, fetched once the splash is up so that a tap never waits for them;
 // so do the contents of the demo sheet (with its toggle) and of the emergency guide.
-const loadPairing = () => import("./screens/PairingScreen");
-const loadNameInput = () => import("./screens/NameInputScreen");
-const loadMainNavigation = () => import("./screens/MainNavigationScreen");
-const PairingScreen = lazy(() => loadPairing().then((m) => ({ default: m.PairingScreen })));
-const NameInputScreen = lazy(() => loadNameInput().then((m) => ({ default: m.NameInputScreen })));
-const MainNavigationScreen = lazy(() =>
-  loadMainNavigation().then((m) => ({ default: m.MainNavigationScreen })),
+const pairingScreen = screenChunk(() =>
+  import("./screens/PairingScreen").then((m) => m.PairingScreen),
 );
+const nameInputScreen = screenChunk(() =>
+  import("./screens/NameInputScreen").then((m) => m.NameInputScreen),
+);
+const mainNavigationScreen = screenChunk(() =>
+  import("./screens/MainNavigationScreen").then((m) => m.MainNavigationScreen),
+);
+const loadPairing = pairingScreen.load;
+const loadNameInput = nameInputScreen.load;
+const loadMainNavigation = mainNavigationScreen.load;
+const PairingScreen = pairingScreen.Screen;
+const NameInputScreen = nameInputScreen.Screen;
+const MainNavigationScreen = mainNavigationScreen.Screen;
 
 /**
  * Fetched ahead once the splash is painted and the page is idle, one in each idle period:
@@ -42,30 +51,17 @@ const AHEAD: readonly (() => Promise<unknown>)[] = [
   loadNameInput,
   loadMainNavigation,
   prefetchDemoSheet,
+  loadDemoMode,
   prefetchEmergencyGuide,
   defineToggle,
   () => appUpdate.start(),
 ];
 
 function usePrefetchedFlowScreens(): void {
-  useEffect(() => {
-    let next = 0;
-    let cancel: () => void = () => undefined;
-    let stopped = false;
-    const startNext = () => {
-      const load = AHEAD[next++];
-      if (!load || stopped) return;
-      void load().catch(() => undefined);
-      cancel = whenIdle(startNext);
-    };
-    void afterNextPaint().then(() => {
-      if (!stopped) cancel = whenIdle(startNext);
-    });
-    return () => {
-      stopped = true;
-      cancel();
-    };
-  }, []);
+  useEffect(
+    () => inIdleTurnsAfterPaint(AHEAD.map((load) => () => void load().catch(() => undefined))),
+    [],
+  );
 }
 
 export const APP_TITLE = "Nembra Quenal";

@@ -21,6 +21,7 @@ import type { HistoryStore } from "../src/services/history/historyStore";
 import { StorageService } from "../src/services/storageService";
 import { MemoryPreferenceStore } from "../src/platform/preferences";
 import { FakeLocationService } from "./fakeLocation";
+import "./demoModeLoaded";
 
 export interface SentText {
   text: string;

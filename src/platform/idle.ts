@@ -20,3 +20,27 @@ export function afterNextPaint(): Promise<void> {
     }),
   );
 }
+
+/**
+ * Runs `steps` in order, one per idle period, from just after the next painted frame: work the
+ * screen does not need for that frame, cut so that no step holds up a tap for long. Returns a
+ * cancel for the steps not yet run.
+ */
+export function inIdleTurnsAfterPaint(steps: readonly (() => void)[]): () => void {
+  let stopped = false;
+  let cancel: () => void = () => undefined;
+  let next = 0;
+  const runNext = () => {
+    const step = steps[next++];
+    if (stopped || !step) return;
+    step();
+    cancel = whenIdle(runNext);
+  };
+  void afterNextPaint().then(() => {
+    if (!stopped) cancel = whenIdle(runNext);
+  });
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}

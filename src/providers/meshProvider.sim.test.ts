@@ -8,6 +8,7 @@ import { storageKeys } from "../services/storageService";
 import { MessageDeliveryState } from "../models/chatMessage";
 import { BleConnectionState } from "../services/ble/bleConnectionState";
 import { storedMessagesOf } from "../services/history/historyFixtures";
+import "../../test-support/demoModeLoaded";
 
 const { queued, transmitting, acknowledged, unconfirmed } = MessageDeliveryState;
 const RADIO = 0x0a1b2c3d;

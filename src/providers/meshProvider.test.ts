@@ -148,6 +148,22 @@ describe("flow and names", () => {
     expect(t.ble.owners).toEqual([]);
   });
 
+  it("saveUserNameAndContinue shows the main navigation without waiting for the stored copy", async () => {
+    const t = await startedWith({});
+    let store: () => void = () => undefined;
+    const write = t.preferences.setString.bind(t.preferences);
+    vi.spyOn(t.preferences, "setString").mockImplementation(
+      (key, value) => new Promise<void>((resolve) => (store = () => void write(key, value).then(resolve))),
+    );
+    let settled = false;
+    const done = t.mesh.saveUserNameAndContinue("Ana").then(() => (settled = true));
+    await vi.waitFor(() => expect(t.mesh.currentScreen).toBe(AppFlowScreen.mainNav));
+    expect([t.mesh.userName, settled]).toEqual(["Ana", false]);
+    store();
+    await done;
+    expect(await t.preferences.getString(storageKeys.userName)).toBe("Ana");
+  });
+
   it.each([
     ["saveUserNameAndContinue", (t: TestMesh) => t.mesh.saveUserNameAndContinue(" Base Sur ")],
     ["updateUserName", (t: TestMesh) => t.mesh.updateUserName(" Base Sur ")],

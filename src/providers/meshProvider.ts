@@ -64,13 +64,8 @@ import {
   saveCurrentLocationToRadioFlash,
   startGpsTrackingAndBroadcast,
 } from "./mesh/gpsSharing";
-import {
-  disableDemoMode,
-  enableDemoMode,
-  simulateIncomingMessage,
-  simulateSosAlert,
-  type SimulatedMessageOptions,
-} from "./mesh/demoMode";
+import type { SimulatedMessageOptions } from "./mesh/demoMode";
+import { withDemoMode } from "./mesh/demoLoader";
 
 export { AppFlowScreen, DEFAULT_USER_NAME } from "./mesh/meshState";
 export type { ChatFocus, MeshState } from "./mesh/meshState";
@@ -497,19 +492,26 @@ export class MeshProvider extends ChangeNotifier {
 
   // ---- demo mode ------------------------------------------------------------------------------
 
-  enableDemoMode(): void {
-    enableDemoMode(this.#context);
+  // Demo mode's code comes in its own chunk: each of these runs at once when it is already here
+  // (fetched ahead once the splash is up), else as soon as it is; the promise tells when.
+
+  enableDemoMode(): Promise<void> {
+    return this.#withDemo((demo) => demo.enableDemoMode(this.#context));
   }
 
-  disableDemoMode(): void {
-    disableDemoMode(this.#context);
+  disableDemoMode(): Promise<void> {
+    return this.#withDemo((demo) => demo.disableDemoMode(this.#context));
   }
 
-  simulateIncomingMessage(options: SimulatedMessageOptions = {}): void {
-    simulateIncomingMessage(this.#context, options);
+  simulateIncomingMessage(options: SimulatedMessageOptions = {}): Promise<void> {
+    return this.#withDemo((demo) => demo.simulateIncomingMessage(this.#context, options));
   }
 
-  simulateSosAlert(): void {
-    simulateSosAlert(this.#context);
+  simulateSosAlert(): Promise<void> {
+    return this.#withDemo((demo) => demo.simulateSosAlert(this.#context));
+  }
+
+  #withDemo(run: Parameters<typeof withDemoMode>[0]): Promise<void> {
+    return withDemoMode(run).catch((error: unknown) => logFailure("DEMO", "No se pudo cargar el modo demostración", error));
   }
 }

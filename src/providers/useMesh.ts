@@ -22,6 +22,9 @@ export const ShownContext = createContext(true);
 
 const noSubscription = () => () => {};
 
+/** How long a change waits for a frame before it is drawn anyway (a page out of sight has none). */
+const FRAME_FALLBACK_MS = 100;
+
 /** The central state object, for its operations; reading it here subscribes to nothing. */
 export function useMeshProvider(): MeshProvider {
   const mesh = useContext(MeshContext);
@@ -55,6 +58,12 @@ export function useMesh<T>(selector?: (mesh: MeshProvider) => T): T | MeshProvid
  * redraw on a change is large (the chat's list on an arrival) reads it here instead. Everything
  * that must stay consistent with each other is read in one selector (compared with `same`), so
  * it changes in the same pass.
+ *
+ * The transition starts at the next frame, not at once: started at once its commit (the new row
+ * laid out, the scroll position set) tends to end just as a frame is due, and the two then run
+ * back to back, holding input for both. Started after a frame it has the frame's whole interval;
+ * the changes of one frame are drawn together. A page out of sight has no frames, so a timer
+ * stands in.
  */
 export function useMeshInTransition<T>(
   selector: (mesh: MeshProvider) => T,
@@ -78,16 +87,33 @@ export function useMeshInTransition<T>(
   });
   useEffect(() => {
     if (!shown) return;
-    const update = () => {
+    let frame = 0;
+    let timer = 0;
+    const draw = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      frame = timer = 0;
       const { value: last, selector: select, same: equal } = latest.current;
       const next = select(mesh);
       if (equal(last, next)) return;
       latest.current.value = next;
       startTransition(() => setHeld({ value: next, shown: true }));
     };
+    const update = () => {
+      if (frame || timer) return;
+      const { value: last, selector: select, same: equal } = latest.current;
+      if (equal(last, select(mesh))) return;
+      frame = requestAnimationFrame(draw);
+      timer = window.setTimeout(draw, FRAME_FALLBACK_MS);
+    };
     // A change between this render and the subscription is caught up here.
-    update();
-    return mesh.addListener(update);
+    draw();
+    const stop = mesh.addListener(update);
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [mesh, shown]);
   return value;
 }

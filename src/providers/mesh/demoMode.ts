@@ -1,14 +1,17 @@
 import type { MeshContext } from "./meshContext";
 import { messageArrived } from "./alerts";
 import { leftPairing } from "./flowControl";
-import { AppFlowScreen, DEFAULT_USER_NAME, withMessage, type MeshChange } from "./meshState";
+import { AppFlowScreen, DEFAULT_USER_NAME, withMessage } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import { ChatMessage, initialsOfSender, MessageDeliveryState } from "../../models/chatMessage";
 import { nodeIdOf } from "../../services/meshtastic/records";
 import type { ArgbColor } from "../../models/color";
 import { DeviceStatus } from "../../models/deviceStatus";
 import { NeighborNode } from "../../models/neighborNode";
-import type { PositionFix } from "../../models/positionFix";
+import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION, realHistoryBack } from "./demoBasics";
+
+// the parts the app needs while the demo is off, here too for those who think of them as the demo's
+export { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION, endDemoForRealRadio } from "./demoBasics";
 
 const DEMO_TAG = "DEMO";
 const DEMO_USER_NAME = "Operador LoRa";
@@ -19,20 +22,12 @@ export const DEMO_MY_NODE_NUM = 3105587424;
 export const SIMULATED_SENDER_NODE_NUM = 990929401;
 export const SIMULATED_SENDER_NAME = "Base C2 Concepción";
 export const DEMO_REPLY_DELAY_MS = 1400;
-export const DEMO_GPS_STATUS_TEXT = "GPS Demo Activo (Concepción)";
 
 const OWN_AVATAR_COLOR: ArgbColor = 0xff0a1f44;
 const BLUE: ArgbColor = 0xff2563eb;
 const GREEN: ArgbColor = 0xff10b981;
 const AMBER: ArgbColor = 0xfff59e0b;
 const RED: ArgbColor = 0xffdc2626;
-
-export const DEMO_PHONE_POSITION: PositionFix = Object.freeze({
-  latitude: -36.82699,
-  longitude: -73.04977,
-  altitude: 15,
-  accuracy: 4.2,
-});
 
 interface DemoNodeSeed {
   nodeNum: number;
@@ -214,30 +209,6 @@ export function enableDemoMode(mesh: MeshContext): void {
     messages: DEMO_NODES.map((seed) => demoMessage(seed, now)),
     currentScreen: AppFlowScreen.mainNav,
   });
-}
-
-/**
- * The real history back in view; the demo's messages and nodes are dropped. The change, and what
- * had been set aside.
- */
-function realHistoryBack(mesh: MeshContext): { change: MeshChange; aside: MeshContext["state"]["demoAside"] } {
-  const aside = mesh.state.demoAside;
-  return {
-    aside,
-    change: { demoAside: null, isDemoMode: false, messages: aside ? aside.messages : [], neighbors: new Map() },
-  };
-}
-
-/**
- * Demo mode ends because a real radio connected: the real history comes back (its queue goes out
- * over the new link), the made-up nodes and radio status go, and the handshake refills both. The
- * change, for the caller to commit with its own; nothing when demo mode is off.
- */
-export function endDemoForRealRadio(mesh: MeshContext): MeshChange {
-  if (!mesh.state.isDemoMode) return {};
-  // The made-up radio status goes too: its battery would otherwise stand for the real radio's
-  // and be announced into the mesh with the next position.
-  return { ...realHistoryBack(mesh).change, deviceStatus: new DeviceStatus() };
 }
 
 /**

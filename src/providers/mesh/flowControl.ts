@@ -80,11 +80,12 @@ export async function loadStoredPreferences(mesh: MeshContext): Promise<void> {
 export async function saveUserNameAndContinue(mesh: MeshContext, name: string): Promise<void> {
   const userName = name.trim() || DEFAULT_USER_NAME;
   mesh.commit({ userName });
-  try {
-    await mesh.storage.saveUserName(userName);
-  } catch (error) {
+  // The main navigation does not wait for the phone's storage (a write there can take a few
+  // hundred milliseconds on a slow phone): the name is in the state at once, and the stored copy
+  // is for the next start. Resolves once it is stored, or its failure logged.
+  const stored = mesh.storage.saveUserName(userName).catch((error: unknown) => {
     logFailure("PREFERENCIAS", "Error guardando el nombre", error);
-  }
+  });
   if (mesh.link.connectionState === BleConnectionState.connected) {
     try {
       await mesh.link.setNodeOwner(mesh.state.userName);
@@ -94,6 +95,7 @@ export async function saveUserNameAndContinue(mesh: MeshContext, name: string): 
   }
   mesh.commit({ currentScreen: AppFlowScreen.mainNav });
   leftPairing(mesh);
+  await stored;
 }
 
 export async function setThemeMode(mesh: MeshContext, mode: ThemeMode): Promise<void> {

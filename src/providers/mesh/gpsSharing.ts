@@ -5,7 +5,7 @@ import type { PositionFix } from "../../models/positionFix";
 import { isLocationPermissionGranted, withTimeLimit } from "../../platform/location";
 import { distanceTextBetween } from "./distance";
 import { errorText } from "./failures";
-import { DEMO_PHONE_POSITION } from "./demoMode";
+import { DEMO_PHONE_POSITION } from "./demoBasics";
 
 export const FIRST_FIX_TIME_LIMIT_MS = 8000;
 export const BROADCAST_FIX_TIME_LIMIT_MS = 5000;

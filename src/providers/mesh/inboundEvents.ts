@@ -24,7 +24,7 @@ import { NeighborNode } from "../../models/neighborNode";
 import { distanceTextBetween } from "./distance";
 import { storeMessage } from "./history";
 import { messageArrived } from "./alerts";
-import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION, endDemoForRealRadio } from "./demoMode";
+import { DEMO_GPS_STATUS_TEXT, DEMO_PHONE_POSITION, endDemoForRealRadio } from "./demoBasics";
 import { reconnectedNotice } from "./linkHealing";
 
 /** Subscribes to the eight channels of the radio link, keeping each subscription for dispose. */

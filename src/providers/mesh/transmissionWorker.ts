@@ -6,7 +6,7 @@ import { broadcastNodeNum, ChatMessage, MessageDeliveryState } from "../../model
 import { awaitWithLimit, createAckCompletion } from "./ackCompletion";
 import { logFailure } from "./failures";
 import { storeCleared, storeMessage } from "./history";
-import { sendDemoMessage } from "./demoMode";
+import { withDemoMode } from "./demoLoader";
 import { textSoundsUrgent } from "../../models/urgency";
 
 export const ATTEMPTS_PER_MESSAGE = 3;
@@ -70,7 +70,8 @@ export async function sendMessage(mesh: MeshContext, text: string, isUrgent = fa
   const initials = ownInitials(userName);
   const urgent = isUrgentMessage(trimmed, isUrgent);
   if (isDemoMode) {
-    sendDemoMessage(mesh, trimmed, urgent, initials);
+    // demo mode is on, so its code is here: this runs in the same turn
+    await withDemoMode((demo) => demo.sendDemoMessage(mesh, trimmed, urgent, initials));
     return;
   }
   const packetId = allocatePacketId();
