@@ -18,6 +18,7 @@ import {
   type Preview,
 } from "./browserRig";
 import { median, reportFigure } from "./report";
+import { legacyHistory } from "../e2e/fixtures/legacyHistory";
 
 const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 3;
@@ -37,37 +38,13 @@ afterAll(async () => {
 });
 
 /** An old-layout history of `count` messages, oldest first, own and received mixed. */
-function legacyHistory(count: number): string {
-  const start = Date.UTC(2026, 0, 1, 8, 0, 0);
-  const pad = (n: number, w = 2) => String(n).padStart(w, "0");
-  const iso = (ms: number) => {
-    const d = new Date(ms);
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
-  };
-  const messages = Array.from({ length: count }, (_, i) => {
-    const fromMe = i % 3 === 0;
-    return {
-      id: fromMe ? `msg_${100000 + i}` : String(start + i * 30_000),
-      senderNodeNum: fromMe ? 0 : 1235749230,
-      name: fromMe ? "Yo (Ana)" : i % 2 ? "Brigada Norte" : "Posta Peñalolén",
-      initials: fromMe ? "YO" : "BN",
-      text:
-        `Reporte ${i + 1}: sector ${i % 40} sin novedad, ruta ${i % 9} despejada` +
-        (i % 5 === 0 ? ", camión de agua en camino." : ""),
-      timestamp: iso(start + i * 30_000),
-      fromMe,
-      avatarColorValue: fromMe ? 4278853444 : 4279286145,
-      isUrgent: i % 97 === 0,
-      rssiDbm: fromMe ? null : -70 - (i % 20),
-      snr: fromMe ? null : (i % 12) - 2,
-      hops: 0,
-      deliveryState: "acknowledged",
-      packetId: fromMe ? 100000 + i : null,
-      attempts: fromMe ? 1 : 0,
-      destinationNodeNum: fromMe ? 4294967295 : null,
-    };
+function benchHistory(count: number): string {
+  return legacyHistory(count, {
+    sender: (i) => ({ name: i % 2 ? "Brigada Norte" : "Posta Peñalolén", initials: "BN" }),
+    text: (i) =>
+      `Reporte ${i + 1}: sector ${i % 40} sin novedad, ruta ${i % 9} despejada` +
+      (i % 5 === 0 ? ", camión de agua en camino." : ""),
   });
-  return JSON.stringify(messages);
 }
 
 interface HistoryBench {
@@ -237,7 +214,7 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
   it(`migration, start-up, receive, save, heap and search, ${slow}`, async () => {
     const context = await phoneContext(browser);
     try {
-      const legacy = legacyHistory(size);
+      const legacy = benchHistory(size);
       const seed = await context.newPage();
       await seed.goto(`${preview.url}/manifest.webmanifest`);
       await writePreference(seed, "tolvane_messages", legacy);

@@ -4,41 +4,17 @@ import { expect, test } from "./fixtures/test";
 import { tab, visibleTab } from "./fixtures/app";
 import { readPreference, writePreference } from "./fixtures/preferences";
 import { storedMessages } from "./fixtures/radio";
+import { legacyHistory } from "./fixtures/legacyHistory";
 
 const COUNT = 10_000;
 
 /** A stored history as the app writes it: oldest first, own and received messages mixed. */
 function storedHistory(count: number): string {
-  const start = Date.UTC(2026, 0, 1, 8, 0, 0);
-  const pad = (n: number, w = 2) => String(n).padStart(w, "0");
-  const iso = (ms: number) => {
-    const d = new Date(ms);
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
-  };
-  const messages = Array.from({ length: count }, (_, i) => {
-    const fromMe = i % 3 === 0;
-    return {
-      id: fromMe ? `msg_${100000 + i}` : String(start + i * 30_000),
-      senderNodeNum: fromMe ? 0 : 1235749230,
-      name: fromMe ? "Yo (Ana)" : "Nodo A",
-      initials: fromMe ? "YO" : "NA",
-      text:
-        `Mensaje ${i + 1} de la historia larga` +
-        (i % 5 === 0 ? ", con una segunda línea para variar la altura." : ""),
-      timestamp: iso(start + i * 30_000),
-      fromMe,
-      avatarColorValue: fromMe ? 4278853444 : 4279286145,
-      isUrgent: i % 97 === 0,
-      rssiDbm: fromMe ? null : -70 - (i % 20),
-      snr: fromMe ? null : (i % 12) - 2,
-      hops: 0,
-      deliveryState: "acknowledged",
-      packetId: fromMe ? 100000 + i : null,
-      attempts: fromMe ? 1 : 0,
-      destinationNodeNum: fromMe ? 4294967295 : null,
-    };
+  return legacyHistory(count, {
+    sender: () => ({ name: "Nodo A", initials: "NA" }),
+    text: (i) =>
+      `Mensaje ${i + 1} de la historia larga` + (i % 5 === 0 ? ", con una segunda línea para variar la altura." : ""),
   });
-  return JSON.stringify(messages);
 }
 
 /** Splash → name → the chat, as a returning operator who opens it by name. */
