@@ -225,7 +225,11 @@ export default function TacticalMap(props: TacticalMapProps) {
   useEffect(() => {
     if (!map || autoCentred.current || meLat == null || meLon == null) return;
     autoCentred.current = true;
-    const frame = requestAnimationFrame(() => map.setView([meLat, meLon], AUTO_CENTER_ZOOM));
+    // Without an animation: Leaflet drops a camera change asked for while it animates a zoom, so
+    // a tap on fit or centre right after the map opened would be lost on a slow phone.
+    const frame = requestAnimationFrame(() =>
+      map.setView([meLat, meLon], AUTO_CENTER_ZOOM, { animate: false }),
+    );
     return () => cancelAnimationFrame(frame);
   }, [map, meLat, meLon]);
 
