@@ -9,13 +9,13 @@ import type { BleDevice } from "../src/platform/bleCentral";
 import type { RadioMemory, RememberedRadio } from "../src/services/ble/linkSupervisor";
 import type { NeighborNode } from "../src/models/neighborNode";
 import { EventChannel } from "../src/services/eventChannel";
-import type {
-  MeshtasticAck,
-  MeshtasticDeviceMetadata,
+import {
   MeshtasticInboundMessage,
-  MeshtasticMyNodeInfo,
-  MeshtasticNode,
-  MeshtasticTelemetry,
+  type MeshtasticAck,
+  type MeshtasticDeviceMetadata,
+  type MeshtasticMyNodeInfo,
+  type MeshtasticNode,
+  type MeshtasticTelemetry,
 } from "../src/services/meshtastic/records";
 import type { HistoryStore } from "../src/services/history/historyStore";
 import { StorageService } from "../src/services/storageService";
@@ -119,7 +119,13 @@ export class FakeBleService implements RadioLink {
 
   async reconnectRememberedRadio(radio: RememberedRadio): Promise<boolean> {
     this.calls.push(`reconnectRememberedRadio ${radio.id}`);
-    return this.connectToDevice({ id: radio.id, name: radio.name, rssi: 0, device: { deviceId: radio.id, name: radio.name }, isMeshtastic: true });
+    return this.connectToDevice({
+      id: radio.id,
+      name: radio.name,
+      rssi: 0,
+      device: { deviceId: radio.id, name: radio.name },
+      isMeshtastic: true,
+    });
   }
 
   async disconnect(): Promise<void> {
@@ -197,7 +203,11 @@ export interface TestMesh {
 
 /** A provider over the fake link; location is refused so GPS stays out of the way unless asked. */
 export function createTestMesh(
-  options: { preferences?: MemoryPreferenceStore; location?: FakeLocationService; history?: HistoryStore } = {},
+  options: {
+    preferences?: MemoryPreferenceStore;
+    location?: FakeLocationService;
+    history?: HistoryStore;
+  } = {},
 ): TestMesh {
   const ble = new FakeBleService();
   const preferences = options.preferences ?? new MemoryPreferenceStore();
@@ -225,4 +235,26 @@ export function createTestMesh(
 /** Lets every pending microtask and zero-delay step run (promise chains, channel deliveries). */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** A text from the mesh handed on by the link, from the node "Cerro" unless said otherwise. */
+export function publishInboundText(
+  t: TestMesh,
+  text: string,
+  extra: Partial<ConstructorParameters<typeof MeshtasticInboundMessage>[0]> = {},
+): void {
+  t.ble.inboundMessageStream.publish(
+    new MeshtasticInboundMessage({
+      fromNodeNum: 0x1234abcd,
+      senderId: "Cerro",
+      text,
+      timestamp: new Date(),
+      rssi: -90,
+      snr: 3,
+      hopLimit: 3,
+      hopStart: 3,
+      isUrgent: false,
+      ...extra,
+    }),
+  );
 }

@@ -6,7 +6,14 @@ import { MeshtasticAck } from "../../services/meshtastic/records";
 import { ChatMessage, MessageDeliveryState, encodeChatHistory } from "../../models/chatMessage";
 import { storageKeys } from "../../services/storageService";
 import { MemoryPreferenceStore } from "../../platform/preferences";
-import { createTestMesh, FAKE_RADIO_NODE, radioDevice, settle, type TestMesh } from "../../../test-support/meshTestKit";
+import {
+  createTestMesh,
+  FAKE_RADIO_NODE,
+  publishInboundText,
+  radioDevice,
+  settle,
+  type TestMesh,
+} from "../../../test-support/meshTestKit";
 import { DEMO_REPLY_DELAY_MS } from "./demoMode";
 import { storedMessagesOf } from "../../services/history/historyFixtures";
 
@@ -69,7 +76,10 @@ const DEMO_TEXTS = [
 /** Acknowledges every packet the fake radio takes, shortly after. */
 function radioAcknowledges(t: TestMesh) {
   t.ble.sendResult = ({ packetId }) => {
-    setTimeout(() => t.ble.ackStream.publish(new MeshtasticAck({ packetId, fromNodeNum: 7, success: true })), 50);
+    setTimeout(
+      () => t.ble.ackStream.publish(new MeshtasticAck({ packetId, fromNodeNum: 7, success: true })),
+      50,
+    );
     return true;
   };
 }
@@ -90,7 +100,10 @@ describe("demo mode sets the real history aside", () => {
 
     await t.mesh.sendMessage("Seguimos sin señal");
     await settle();
-    expect(await storedTexts(t)).toEqual([...REAL_HISTORY.map((m) => m.text), "Seguimos sin señal"]);
+    expect(await storedTexts(t)).toEqual([
+      ...REAL_HISTORY.map((m) => m.text),
+      "Seguimos sin señal",
+    ]);
   });
 
   it("a reset of the demo data keeps the real history aside, and switching off brings it back", async () => {
@@ -99,7 +112,9 @@ describe("demo mode sets the real history aside", () => {
     await t.mesh.sendMessage("hola demo");
     t.mesh.enableDemoMode();
     t.mesh.disableDemoMode();
-    expect(t.mesh.messages).toEqual(REAL_HISTORY.map((m) => expect.objectContaining({ id: m.id, text: m.text })));
+    expect(t.mesh.messages).toEqual(
+      REAL_HISTORY.map((m) => expect.objectContaining({ id: m.id, text: m.text })),
+    );
   });
 
   it("demo on, a real radio connects, send: the old queued message goes out and nothing is lost", async () => {
@@ -112,9 +127,19 @@ describe("demo mode sets the real history aside", () => {
 
     await t.mesh.sendMessage("Seguimos sin señal");
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.ble.sentTexts.map((s) => s.text)).toEqual(["Falta agua en el sector norte", "Seguimos sin señal"]);
-    expect(await storedTexts(t)).toEqual([...REAL_HISTORY.map((m) => m.text), "Seguimos sin señal"]);
-    expect(t.mesh.messages.map((m) => m.deliveryState)).toEqual([acknowledged, acknowledged, acknowledged]);
+    expect(t.ble.sentTexts.map((s) => s.text)).toEqual([
+      "Falta agua en el sector norte",
+      "Seguimos sin señal",
+    ]);
+    expect(await storedTexts(t)).toEqual([
+      ...REAL_HISTORY.map((m) => m.text),
+      "Seguimos sin señal",
+    ]);
+    expect(t.mesh.messages.map((m) => m.deliveryState)).toEqual([
+      acknowledged,
+      acknowledged,
+      acknowledged,
+    ]);
   });
 
   it("demo on while linked, then a real inbound text: only real messages are stored", async () => {
@@ -122,17 +147,7 @@ describe("demo mode sets the real history aside", () => {
     radioAcknowledges(t);
     await connect(t);
     t.mesh.enableDemoMode();
-    t.ble.inboundMessageStream.publish({
-      fromNodeNum: 0x1234abcd,
-      senderId: "Cerro",
-      text: "Puente cortado",
-      timestamp: new Date(),
-      rssi: -90,
-      snr: 3,
-      hopLimit: 3,
-      hopStart: 3,
-      isUrgent: false,
-    } as never);
+    publishInboundText(t, "Puente cortado");
     await settle();
     await vi.advanceTimersByTimeAsync(100);
 
@@ -143,7 +158,10 @@ describe("demo mode sets the real history aside", () => {
     expect(t.mesh.messages.map((m) => m.text)).toContain("Puente cortado");
 
     t.mesh.disableDemoMode();
-    expect(t.mesh.messages.map((m) => m.text)).toEqual([...REAL_HISTORY.map((m) => m.text), "Puente cortado"]);
+    expect(t.mesh.messages.map((m) => m.text)).toEqual([
+      ...REAL_HISTORY.map((m) => m.text),
+      "Puente cortado",
+    ]);
   });
 
   it("no demo operation writes the history while demo mode is on", async () => {

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
+import {
+  createTestMesh,
+  publishInboundText,
+  settle,
+  type TestMesh,
+} from "../../../test-support/meshTestKit";
 import { FakeLocationService, makeFix } from "../../../test-support/fakeLocation";
 import { DeviceStatus } from "../../models/deviceStatus";
 import { RadioLogger } from "../../services/radioLogger";
@@ -186,17 +191,7 @@ describe("enableDemoMode", () => {
   it("replaces a real neighbour table and history in memory only", async () => {
     const t = await readyMesh();
     t.mesh.simulateIncomingMessage({ text: "real" });
-    t.ble.inboundMessageStream.publish({
-      fromNodeNum: 0x1234abcd,
-      senderId: "",
-      text: "de la malla",
-      timestamp: new Date(),
-      rssi: -90,
-      snr: 3,
-      hopLimit: 3,
-      hopStart: 3,
-      isUrgent: false,
-    } as never);
+    publishInboundText(t, "de la malla", { senderId: "" });
     await settle();
     await vi.advanceTimersByTimeAsync(100);
     const stored = await storedMessagesOf(t.storage);

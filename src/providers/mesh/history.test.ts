@@ -6,7 +6,12 @@ import { MemoryHistoryStore } from "../../services/history/historyStore";
 import { storedMessagesOf } from "../../services/history/historyFixtures";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { RadioLogger } from "../../services/radioLogger";
-import { createTestMesh, settle, type TestMesh } from "../../../test-support/meshTestKit";
+import {
+  createTestMesh,
+  publishInboundText,
+  settle,
+  type TestMesh,
+} from "../../../test-support/meshTestKit";
 
 const { acknowledged } = MessageDeliveryState;
 
@@ -90,17 +95,7 @@ describe("a history save that fails", () => {
   it("an inbound text whose save fails raises the warning too", async () => {
     const store = new RefusingStore();
     const t = await linkedOver(new MemoryPreferenceStore(), store);
-    t.ble.inboundMessageStream.publish({
-      fromNodeNum: 0x1234abcd,
-      senderId: "Cerro",
-      text: "Puente cortado",
-      timestamp: new Date(),
-      rssi: -90,
-      snr: 3,
-      hopLimit: 3,
-      hopStart: 3,
-      isUrgent: false,
-    } as never);
+    publishInboundText(t, "Puente cortado");
     await settle();
     expect(t.mesh.messages.map((m) => m.text)).toEqual(["Puente cortado"]);
     expect(t.mesh.historySaveFailed).toBe(true);
@@ -142,22 +137,7 @@ describe("the write of a new message", () => {
   }
 
   it.each([
-    [
-      "received",
-      (t: TestMesh) =>
-        t.ble.inboundMessageStream.publish({
-          fromNodeNum: 0x1234abcd,
-          senderId: "Cerro",
-          text: "Puente cortado",
-          timestamp: new Date(),
-          rssi: -90,
-          snr: 3,
-          hopLimit: 3,
-          hopStart: 3,
-          isUrgent: false,
-        } as never),
-      "Puente cortado",
-    ],
+    ["received", (t: TestMesh) => publishInboundText(t, "Puente cortado"), "Puente cortado"],
     ["sent", (t: TestMesh) => void t.mesh.sendMessage("Sin novedad"), "Sin novedad"],
   ])("%s reaches the store before the drawing its change sets off", async (_, act, text) => {
     const order: string[] = [];
