@@ -14,7 +14,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
-  reporter: process.env.CI ? [["list"]] : [["list"]],
+  reporter: [["list"], ["./e2e/reporters/failureTails.ts"]],
   // Side-by-side runs (own E2E_PORT) keep their artifacts apart.
   outputDir: process.env.E2E_PORT ? `test-results/run-${PORT}` : "test-results",
   use: {
