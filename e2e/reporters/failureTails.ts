@@ -3,7 +3,8 @@ import type { FullResult, Reporter, TestCase, TestResult } from "@playwright/tes
 const TAIL_LINES = 40;
 
 /**
- * Prints the last lines of each text attachment of a failed test after the run's summary. A CI
+ * Prints the last lines of each text attachment of a failed try after the run's summary (a test
+ * that passed on its retry is listed too, so a flaky one stays in sight). A CI
  * log is often read from its end, and the list reporter shows only the start of an attachment,
  * while what went wrong in a radio exchange is at the end of its trace and log.
  */
@@ -11,7 +12,8 @@ export default class FailureTails implements Reporter {
   private readonly _failed: { title: string; result: TestResult }[] = [];
 
   onTestEnd(test: TestCase, result: TestResult): void {
-    if (result.status !== test.expectedStatus) this._failed.push({ title: test.titlePath().join(" › "), result });
+    if (result.status !== test.expectedStatus)
+      this._failed.push({ title: `${test.titlePath().join(" › ")} (try ${result.retry + 1})`, result });
   }
 
   onEnd(_result: FullResult): void {
