@@ -81,6 +81,21 @@ describe("the radio link made from code fetched later", () => {
     expect(loads()).toBe(1);
   });
 
+  it("passes on every one of the link's channels", async () => {
+    const fake = new FakeBleService();
+    const { deferredLink, arrive } = deferred(fake);
+    const names = Object.keys(fake).filter((key) => key.endsWith("Stream")) as (keyof FakeBleService & `${string}Stream`)[];
+    expect(names).toHaveLength(8);
+    const heard: string[] = [];
+    for (const name of names) deferredLink[name].listen(() => heard.push(name));
+    const started = deferredLink.start();
+    arrive();
+    await started;
+    for (const name of names) (fake[name] as { publish(event: unknown): void }).publish({});
+    await settle();
+    expect(heard.sort()).toEqual([...names].sort());
+  });
+
   it("fails each waiting command as the link does when its code cannot be fetched, and tries again on the next", async () => {
     const { deferredLink, fail, arrive, loads, link } = deferred();
     const answers = Promise.all([

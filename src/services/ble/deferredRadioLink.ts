@@ -46,6 +46,17 @@ class LateChannel<T> implements Listenable<T> {
   }
 }
 
+const STREAMS = [
+  "connectionStateStream",
+  "discoveredDevicesStream",
+  "myNodeInfoStream",
+  "nodeInfoStream",
+  "telemetryStream",
+  "metadataStream",
+  "inboundMessageStream",
+  "ackStream",
+] as const satisfies readonly (keyof RadioLink)[];
+
 /**
  * The radio link, made from code fetched after the first screen: the Bluetooth link, the
  * radio's protocol and the link healing are no part of what the splash runs. Until the link is
@@ -91,14 +102,7 @@ export class DeferredRadioLink implements RadioLink {
         const link = make();
         this.#link = link;
         if (this.#memory) link.attachRadioMemory(this.#memory);
-        this.connectionStateStream.connect(link.connectionStateStream);
-        this.discoveredDevicesStream.connect(link.discoveredDevicesStream);
-        this.myNodeInfoStream.connect(link.myNodeInfoStream);
-        this.nodeInfoStream.connect(link.nodeInfoStream);
-        this.telemetryStream.connect(link.telemetryStream);
-        this.metadataStream.connect(link.metadataStream);
-        this.inboundMessageStream.connect(link.inboundMessageStream);
-        this.ackStream.connect(link.ackStream);
+        for (const name of STREAMS) (this[name] as LateChannel<unknown>).connect(link[name]);
         return link;
       },
       (error: unknown) => {
@@ -191,17 +195,6 @@ export class DeferredRadioLink implements RadioLink {
   dispose(): void {
     this.#disposed = true;
     this.#link?.dispose();
-    for (const channel of [
-      this.connectionStateStream,
-      this.discoveredDevicesStream,
-      this.myNodeInfoStream,
-      this.nodeInfoStream,
-      this.telemetryStream,
-      this.metadataStream,
-      this.inboundMessageStream,
-      this.ackStream,
-    ]) {
-      channel.close();
-    }
+    for (const name of STREAMS) this[name].close();
   }
 }
