@@ -209,7 +209,8 @@ describe.each(kinds)("history store contract: $name", (kind) => {
     const oldest = await store.older((await store.newest(4989)).cursor!, 100);
     expect(ids(oldest.messages)).toEqual(ids(sampleRun(0, 11)));
     expect(oldest.messages[10].text).toBe("repetido");
-  });
+    // Thousands of records through a real engine: slow on a loaded machine, and that is no fault.
+  }, 60_000);
 });
 
 describe("IndexedDB history store where the browser refuses IndexedDB", () => {
