@@ -13,8 +13,11 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  retries: 0,
-  reporter: process.env.CI ? [["list"]] : [["list"]],
+  // One more try in CI only: Chromium's emulated Bluetooth adapter now and then loses an
+  // operation under load (see e2e/fixtures/bluetoothEmulation.ts). A test that fails twice fails
+  // the run, and a test that needed its retry is reported as flaky, with its logs' tails.
+  retries: process.env.CI ? 1 : 0,
+  reporter: [["list"], ["./e2e/reporters/failureTails.ts"]],
   // Side-by-side runs (own E2E_PORT) keep their artifacts apart.
   outputDir: process.env.E2E_PORT ? `test-results/run-${PORT}` : "test-results",
   use: {

@@ -14,14 +14,18 @@ import {
   requiredEnv,
   servePreview,
   slowDown,
-  taskTimeMs,
   type Preview,
 } from "./browserRig";
 import { median, reportFigure } from "./report";
+import { mainThreadTimes } from "./mainThreadTrace";
 import { legacyHistory } from "../e2e/fixtures/legacyHistory";
 
 const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 3;
+/** Start-ups of each size, taken interleaved with the other sizes'. */
+const STARTS = 9;
+/** Saves timed at each size (and as many empty calls). */
+const SAVES = 30;
 const slow = `${CPU_SLOWDOWN}× CPU slowdown`;
 
 let browser: Browser;
@@ -61,21 +65,6 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   return usedSize;
-}
-
-/** Main-thread task time of `work`, less a probe's own: the least of `times` runs. */
-async function leastTaskTime(
-  cdp: CDPSession,
-  times: number,
-  work: () => Promise<unknown>,
-): Promise<number> {
-  let best = Infinity;
-  for (let i = 0; i < times; i++) {
-    const before = await taskTimeMs(cdp);
-    await work();
-    best = Math.min(best, (await taskTimeMs(cdp)) - before);
-  }
-  return best;
 }
 
 /**
@@ -140,6 +129,8 @@ async function openToChat(
 
 interface SizeFigures {
   startup: number;
+  /** Every start taken, in the order taken. */
+  startups: number[];
   receiveWait: number;
   drawWait: number;
   receiveStored: number;
@@ -159,6 +150,8 @@ interface SizeFigures {
 }
 
 const measured = new Map<number, SizeFigures>();
+/** Each size's browser context, its history moved in, until the start-ups are taken. */
+const contexts = new Map<number, BrowserContext>();
 
 /** The old layout's work at this size, done in the page: read + parse, one whole rewrite. */
 async function oldLayout(
@@ -204,7 +197,10 @@ async function oldLayout(
     starts.push((await page.evaluate(() => performance.now())) - t0);
   }
   const oldHeap = (await heapAfterGc(cdp)) - before;
-  const oldSave = await leastTaskTime(cdp, 3, () => run(rewrite));
+  // Taken as the new layout's save is (see mainThreadTimes), so the two stand side by side.
+  const oldSave = median(
+    (await mainThreadTimes(page, cdp, RUNS, { rewrite: `async () => { ${rewrite} }` })).rewrite,
+  );
   const oldWait = await longestInputWait(page, rewrite, null);
   await page.evaluate(() => delete (globalThis as { __nqOld?: unknown }).__nqOld);
   return { oldStartup: median(starts), oldSave, oldWait, oldHeap };
@@ -246,17 +242,9 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
       });
       await first.close();
 
-      const startups: number[] = [];
-      let page: Page | null = null;
-      let cdp: CDPSession | null = null;
-      for (let run = 0; run < RUNS; run++) {
-        await page?.close();
-        ({ page, cdp } = await openToChat(context).then((o) => {
-          startups.push(o.firstFrameMs);
-          return o;
-        }));
-      }
-      if (!page || !cdp) throw new Error("no page");
+      // The page the other figures are taken in. The start-up figure is taken later, with the
+      // starts of every size interleaved (see "start-ups of every size" below).
+      const { page, cdp } = await openToChat(context);
       const stored = await page.evaluate(() =>
         (window as unknown as BenchWindow).__nqBench.history.count(),
       );
@@ -289,13 +277,12 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
           ),
         );
       }
-      await page.evaluate(() => (window as unknown as { __nqBench: { history: HistoryBench } }).__nqBench.history.count());
-      const save = await leastTaskTime(cdp, 5, () =>
-        page!.evaluate(() => (window as unknown as BenchWindow).__nqBench.history.saveOne()),
-      );
-      const overhead = await leastTaskTime(cdp, 5, () =>
-        page!.evaluate(() => new Promise((r) => setTimeout(r, 0))),
-      );
+      // Each save on a settled page, its own tasks read from a trace (see mainThreadTimes),
+      // taken in turn with an empty call that stands for the cost of starting a task.
+      const timed = await mainThreadTimes(page, cdp, SAVES, {
+        save: "() => window.__nqBench.history.saveOne()",
+        empty: "() => undefined",
+      });
 
       // Search: a word in one message of a hundred, then one in none (the whole history read).
       const found = await page.evaluate(() =>
@@ -313,11 +300,12 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
       const old = await oldLayout(page, cdp);
       await page.close();
       measured.set(size, {
-        startup: median(startups),
+        startup: NaN,
+        startups: [],
         receiveWait: median(receiveWaits),
         drawWait: median(drawWaits),
         receiveStored: median(receiveStored),
-        save: Math.max(0, save - overhead),
+        save: Math.max(0, median(timed.save) - median(timed.empty)),
         heap,
         migrationMs: migration,
         migrationPeakHeap: peak,
@@ -328,8 +316,35 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
         searchWait,
         ...old,
       });
-    } finally {
+      // Kept for the start-ups, which are taken once every size has been moved in.
+      contexts.set(size, context);
+    } catch (error) {
       await context.close();
+      throw error;
+    }
+  });
+});
+
+describe("start-ups of every size", () => {
+  it(`interleaved, ${STARTS} each, ${slow}`, async () => {
+    // One start of each size in turn, round after round, once every migration is done: a
+    // drift of the machine's speed over the minutes the run takes falls on every size alike,
+    // and no start follows its own size's migration, which a person's starts never do. Every
+    // other round goes the other way, so no size is always the one after the largest.
+    const sizes = SIZES.filter((size) => contexts.has(size));
+    const starts = new Map(sizes.map((size) => [size, [] as number[]]));
+    for (let round = 0; round < STARTS; round++) {
+      for (const size of round % 2 ? [...sizes].reverse() : sizes) {
+        const { page, firstFrameMs } = await openToChat(contexts.get(size)!);
+        starts.get(size)!.push(firstFrameMs);
+        await page.close();
+      }
+    }
+    for (const size of sizes) {
+      measured.get(size)!.startup = median(starts.get(size)!);
+      measured.get(size)!.startups = starts.get(size)!;
+      await contexts.get(size)!.close();
+      contexts.delete(size);
     }
   });
 });
@@ -352,7 +367,7 @@ describe("history figures", () => {
         unit: "ms",
         budget: "same within 10 % at every size",
         pass: null,
-        note: `median of ${RUNS} starts; old layout's read + parse alone ${Math.round(f.oldStartup)} ms (new/old ${(f.startup / f.oldStartup).toFixed(2)})`,
+        note: `median of ${STARTS} starts (${f.startups.map(Math.round).join(", ")} ms), every size's interleaved after all migrations; old layout's read + parse alone ${Math.round(f.oldStartup)} ms (new/old ${(f.startup / f.oldStartup).toFixed(2)})`,
       });
       reportFigure({
         name: `History ${n}: one incoming text to its stored record, longest input wait, ${slow}`,
@@ -368,7 +383,7 @@ describe("history figures", () => {
         unit: "ms",
         budget: "≤ 3 ms",
         pass: f.save <= 3,
-        note: `one new message and its wait for the store, least of 5, less an empty task; old layout ${Math.round(f.oldSave)} ms (new/old ${(f.save / Math.max(0.01, f.oldSave)).toFixed(3)})`,
+        note: `one new message and its wait for the store, on a settled page: its own tasks from a trace, median of ${SAVES}, less an empty call's; old layout ${Math.round(f.oldSave)} ms (new/old ${(f.save / Math.max(0.01, f.oldSave)).toFixed(3)})`,
       });
       reportFigure({
         name: `History ${n}: JS heap with the chat open, ${slow}`,

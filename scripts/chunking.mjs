@@ -12,7 +12,8 @@ import { readFileSync } from "node:fs";
  * is fetched once the page has loaded. Ionic waits for the element's definition before it
  * presents an overlay made by a controller, and an element upgraded later takes the properties
  * it was given before, so an early use only waits for the fetch. They are defined one after the
- * other, each in a task of its own.
+ * other, each in a task of its own. The icon element is among them: it brings a component runtime
+ * of its own, and the splash draws its few icons inline (src/widgets/InlineIcon.tsx).
  */
 const DEFERRED_ELEMENTS = [
   "ion-alert",
@@ -25,6 +26,8 @@ const DEFERRED_ELEMENTS = [
   "ion-tab-button",
   "ion-tabs",
 ];
+/** The icon element's module, as `@ionic/react` imports it. */
+const ICON_ELEMENT = "ionicons/components/ion-icon.js";
 const DEFERRED_AFTER_LOAD_MS = 400;
 const deferredPrefix = "\0nq-deferred-element:";
 const settledId = "\0nq-page-settled";
@@ -40,6 +43,7 @@ export function deferredIonicElements() {
     resolveId(source, importer) {
       if (source === settledId) return settledId;
       if (!importer || !/[\\/]@ionic[\\/]react[\\/]/.test(importer)) return null;
+      if (source === ICON_ELEMENT) return deferredPrefix + "ion-icon";
       const match = pattern.exec(source);
       return match ? deferredPrefix + match[1] : null;
     },
@@ -61,11 +65,12 @@ export function inTurn(job) {
       }
       if (!id.startsWith(deferredPrefix)) return null;
       const tag = id.slice(deferredPrefix.length);
+      const module = tag === "ion-icon" ? ICON_ELEMENT : `@ionic/core/components/${tag}.js`;
       return `import { inTurn } from ${JSON.stringify(settledId)};
 let defined;
 export function defineCustomElement() {
   defined ??= inTurn(() =>
-    import(${JSON.stringify(`@ionic/core/components/${tag}.js`)}).then((m) => m.defineCustomElement()),
+    import(${JSON.stringify(module)}).then((m) => m.defineCustomElement()),
   );
   return defined;
 }`;

@@ -53,7 +53,11 @@ describe("Ionic elements defined after the load event", () => {
     expect(resolve("@ionic/core/components/ion-modal.js", fromReact)).toBe(
       "\0nq-deferred-element:ion-modal",
     );
+    expect(resolve("ionicons/components/ion-icon.js", fromReact)).toBe(
+      "\0nq-deferred-element:ion-icon",
+    );
     expect(resolve("@ionic/core/components/ion-toggle.js", fromReact)).toBeNull();
+    expect(resolve("ionicons/components/ion-icon.js", "/app/src/widgets/x.tsx")).toBeNull();
     expect(resolve("@ionic/core/components/ion-modal.js", "/app/src/widgets/x.tsx")).toBeNull();
   });
 
@@ -61,6 +65,8 @@ describe("Ionic elements defined after the load event", () => {
     const code = hook(plugin, "load").call({}, "\0nq-deferred-element:ion-alert") as string;
     expect(code).toContain('import("@ionic/core/components/ion-alert.js")');
     expect(code).toContain("inTurn(");
+    const icon = hook(plugin, "load").call({}, "\0nq-deferred-element:ion-icon") as string;
+    expect(icon).toContain('import("ionicons/components/ion-icon.js")');
   });
 });
 

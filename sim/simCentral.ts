@@ -107,6 +107,16 @@ export class SimCentral implements BleCentral {
   setAdapterState(state: BleAdapterState): void {
     this._adapterState = state;
     for (const listener of [...this._adapterListeners]) listener(state);
+    if (state === "on") return;
+    // Every link goes with the adapter, each reported as the platform reports a loss.
+    for (const [deviceId, stopWatching] of [...this._links]) {
+      const report = this._lossReports.get(deviceId);
+      this._links.delete(deviceId);
+      this._lossReports.delete(deviceId);
+      stopWatching();
+      this._peripheral({ deviceId }).radio?.disconnect();
+      if (report) queueMicrotask(report);
+    }
   }
 
   // ---- BleCentral ----
@@ -173,6 +183,7 @@ export class SimCentral implements BleCentral {
       await Promise.resolve();
       if (failure === "hang") return new Promise<never>(() => undefined);
       if (failure) throw failure;
+      if (this._adapterState !== "on") throw new Error("Bluetooth is off.");
       if (peripheral.radio !== undefined && !peripheral.radio.acceptsConnection()) {
         throw new Error("Connection attempt failed.");
       }

@@ -1,7 +1,7 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { Suspense, useEffect, useRef, useState } from "react";
 import { AppFlowScreen, MeshProvider } from "./providers/meshProvider";
-import { MeshContext, useMesh } from "./providers/useMesh";
+import { MeshContext, useMesh, useMeshProvider } from "./providers/useMesh";
 import { SplashScreen } from "./screens/SplashScreen";
 import { exposeForBench } from "./benchHook";
 import { useAppliedTheme } from "./theme";
@@ -57,10 +57,14 @@ const AHEAD: readonly (() => Promise<unknown>)[] = [
   () => appUpdate.start(),
 ];
 
-function usePrefetchedFlowScreens(): void {
+function usePrefetchedFlowScreens(mesh: MeshProvider): void {
   useEffect(
-    () => inIdleTurnsAfterPaint(AHEAD.map((load) => () => void load().catch(() => undefined))),
-    [],
+    () =>
+      inIdleTurnsAfterPaint(
+        // the radio link first: every way on from the splash and the remembered radio's resume use it
+        [() => mesh.loadRadioLink(), ...AHEAD].map((load) => () => void load().catch(() => undefined)),
+      ),
+    [mesh],
   );
 }
 
@@ -91,7 +95,7 @@ function Shell() {
   const themeMode = useMesh((m) => m.themeMode);
   const currentScreen = useMesh((m) => m.currentScreen);
   useAppliedTheme(themeMode);
-  usePrefetchedFlowScreens();
+  usePrefetchedFlowScreens(useMeshProvider());
   useLinkNotices(useMesh((m) => m.linkNotice));
   const covered = usePageOpen();
   return (

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "./changeNotifier";
-import { BleService } from "../services/ble/bleService";
+import { DeferredRadioLink } from "../services/ble/deferredRadioLink";
 import type { RadioLink } from "../services/ble/radioLink";
 import type { BleConnectionState } from "../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../services/ble/discovery";
@@ -92,6 +92,13 @@ export function meshContextOf(mesh: MeshProvider): MeshContext {
   return context;
 }
 
+/** The production link, its code fetched apart from the first screen's (see `loadRadioLink`). */
+function defaultRadioLink(): DeferredRadioLink {
+  return new DeferredRadioLink(() =>
+    import("../services/ble/bleService").then(({ BleService }) => () => new BleService()),
+  );
+}
+
 /**
  * The one central state object. Screens read its getters and call its operations. Its state is
  * one immutable value held privately; the modules under `./mesh`, which it delegates to, get a
@@ -127,7 +134,7 @@ export class MeshProvider extends ChangeNotifier {
 
   constructor(deps: MeshProviderDeps = {}) {
     super();
-    this.bleService = deps.bleService ?? new BleService();
+    this.bleService = deps.bleService ?? defaultRadioLink();
     const storage = deps.storage ?? new StorageService(deps.preferences);
     const location = deps.location ?? createDefaultLocationService();
     const notifier = deps.notifier ?? createNotifier();
@@ -322,6 +329,15 @@ export class MeshProvider extends ChangeNotifier {
     } catch (error) {
       logFailure("INICIO", "Error iniciando el estado de la malla", error);
     }
+  }
+
+  /**
+   * Fetches the radio link's code where it comes apart from the first screen's (the shell asks
+   * once the splash is up); any use of the link before that fetches it too. Resolves when it is
+   * here, or at once for a link given to the constructor.
+   */
+  async loadRadioLink(): Promise<void> {
+    if (this.bleService instanceof DeferredRadioLink) await this.bleService.start();
   }
 
   // ---- flow and view --------------------------------------------------------------------------

@@ -1,10 +1,10 @@
-import { IonIcon } from "@ionic/react";
 import { arrowForward, bluetooth, flash, location, radioOutline, shieldCheckmark } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
 import { haptics } from "../platform/haptics";
 import { AppFlowScreen } from "../providers/meshProvider";
 import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
+import { InlineIcon } from "../widgets/InlineIcon";
 import { MeshLogo } from "../widgets/MeshLogo";
 import { startupRadioText } from "./splashText";
 import { migrationProgressText } from "../widgets/chat/historyTexts";
@@ -71,7 +71,7 @@ export function SplashScreen() {
 
         {startup !== null && (
           <p className={`nq-splash-resume${startupLinked ? " is-linked" : ""}`} role="status">
-            <span className="nq-splash-resume-dot" aria-hidden="true" />
+            <span className="nq-splash-resume-dot" />
             {startupRadioText(startup.name, startupLinked)}
           </p>
         )}
@@ -86,9 +86,9 @@ export function SplashScreen() {
               mesh.continueToMesh();
             }}
           >
-            <IonIcon icon={radioOutline} aria-hidden="true" />
+            <InlineIcon icon={radioOutline} />
             <span>Continuar a la Malla</span>
-            <IonIcon icon={arrowForward} aria-hidden="true" />
+            <InlineIcon icon={arrowForward} />
           </button>
         ) : (
           <button
@@ -100,9 +100,9 @@ export function SplashScreen() {
               void mesh.startPairingScan();
             }}
           >
-            <IonIcon icon={bluetooth} aria-hidden="true" />
+            <InlineIcon icon={bluetooth} />
             <span>Comenzar</span>
-            <IonIcon icon={arrowForward} aria-hidden="true" />
+            <InlineIcon icon={arrowForward} />
           </button>
         )}
 
@@ -117,7 +117,7 @@ export function SplashScreen() {
         >
           <span className="nq-badge nq-badge-demo">DEMO</span>
           <span>Modo Demostración (Sin Antena)</span>
-          <IonIcon icon={flash} className="nq-splash-bolt" aria-hidden="true" />
+          <InlineIcon icon={flash} className="nq-splash-bolt" />
         </button>
 
         <div className={`nq-splash-jumps ${jumps.className}`} style={jumps.style}>
@@ -137,7 +137,7 @@ export function SplashScreen() {
 function PillTag({ icon, children }: { icon: string; children: ReactNode }) {
   return (
     <span className="nq-pill nq-splash-pill">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <InlineIcon icon={icon} />
       {children}
     </span>
   );

@@ -2,11 +2,16 @@ export interface Subscription {
   cancel(): void;
 }
 
+/** What a listener needs of a channel. */
+export interface Listenable<T> {
+  listen(listener: (event: T) => void): Subscription;
+}
+
 /**
  * Broadcast channel: an event reaches only the listeners attached when it is published, each
  * in its own microtask after the publishing code has finished. Nobody listening: it is lost.
  */
-export class EventChannel<T> {
+export class EventChannel<T> implements Listenable<T> {
   private _listeners = new Set<(event: T) => void>();
   private _closed = false;
 

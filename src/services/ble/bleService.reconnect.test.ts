@@ -114,6 +114,49 @@ describe("reconnection", () => {
     expect(made.central.operations.filter((op) => op.startsWith("recall"))).toHaveLength(1);
   });
 
+  it("Bluetooth switched off takes the link down with no tries; switched on, the radio links again", async () => {
+    const { ble, radio, central } = await linkedRig();
+    central.setAdapterState("off");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ble.connectionState).toBe(BleConnectionState.disconnected);
+    expect(connects(central.operations)).toBe(1);
+    central.setAdapterState("on");
+    expect(messages({ tag: "BLE", type: "info" }).at(-1)).toBe(
+      `Adaptador Bluetooth encendido: reintentando enlace con ${radio.name}.`,
+    );
+    expect(ble.connectionState).toBe(BleConnectionState.reconnecting);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ble.connectionState).toBe(BleConnectionState.connected);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(radio.wantConfigIds).toHaveLength(2);
+  });
+
+  it("a healing that failed while Bluetooth was off tries again a step after it is back, not after its long wait", async () => {
+    const { ble, radio, central } = await linkedRig();
+    radio.goOutOfRange();
+    await vi.advanceTimersByTimeAsync(500);
+    central.setAdapterState("off");
+    radio.comeBackInRange();
+    // Tries at 1, 3, 7, 15 and 31 s fail with the adapter off; the next would wait 30 s.
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(connects(central.operations)).toBe(6);
+    expect(ble.connectionState).toBe(BleConnectionState.reconnecting);
+    central.setAdapterState("on");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ble.connectionState).toBe(BleConnectionState.connected);
+  });
+
+  it("a link the user ended stays ended when Bluetooth comes back", async () => {
+    const { ble, central } = await linkedRig();
+    central.setAdapterState("off");
+    await settle();
+    await ble.disconnect();
+    central.setAdapterState("on");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connects(central.operations)).toBe(1);
+    expect(ble.connectionState).toBe(BleConnectionState.disconnected);
+  });
+
   it("start-up without a remembered radio does nothing", async () => {
     const made = rig();
     made.ble.attachRadioMemory(new StorageService(new MemoryPreferenceStore()));

@@ -259,7 +259,10 @@ export class BleService implements RadioLink {
   private _initBleStateListener(): void {
     this._central
       .watchAdapterState((state) => {
-        if (state === "on") return;
+        if (state === "on") {
+          this._onAdapterOn();
+          return;
+        }
         const transition = this._step({ type: "adapterOff" });
         if (transition === null) return;
         this._logger.warn("BLE", "Adaptador Bluetooth apagado o desconectado.");
@@ -276,6 +279,20 @@ export class BleService implements RadioLink {
         },
         (error: unknown) => this._logger.error("BLE", "Error inicializando listener BLE: " + errorText(error)),
       );
+  }
+
+  /**
+   * Bluetooth is on (again): a link it took down is brought back as a lost one is, and a
+   * healing that was failing while it was off tries again soon instead of after its long step.
+   */
+  private _onAdapterOn(): void {
+    const link = this._link;
+    if (link.phase === "lost") {
+      this._logger.info("BLE", `Adaptador Bluetooth encendido: reintentando enlace con ${link.attempt.name}.`);
+      this._beginReconnecting(link.attempt);
+    } else if (link.phase === "reconnecting") {
+      this.supervisor.hurry();
+    }
   }
 
   // ---- connection ----

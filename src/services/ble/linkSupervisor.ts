@@ -177,6 +177,17 @@ export class LinkSupervisor {
     this._scheduleNext();
   }
 
+  /**
+   * The radio may be reachable now (Bluetooth came back on): a run waiting out a long step
+   * tries again from the start of its schedule. A try under way or a pause is left alone.
+   */
+  hurry(): void {
+    if (this._phase !== "waiting") return;
+    this._cancelTimer();
+    this._step = 0;
+    this._scheduleNext();
+  }
+
   dispose(): void {
     this._cancelTimer();
     this._run++;

@@ -2,7 +2,7 @@ import type { BleConnectionState } from "./bleConnectionState";
 import type { DiscoveredRadioDevice } from "./discovery";
 import type { BleDevice } from "../../platform/bleCentral";
 import type { RadioMemory, RememberedRadio } from "./linkSupervisor";
-import type { EventChannel } from "../eventChannel";
+import type { Listenable } from "../eventChannel";
 import type {
   MeshtasticAck,
   MeshtasticDeviceMetadata,
@@ -14,7 +14,7 @@ import type {
 
 /**
  * What the central state object needs of the radio link: its state, the eight event channels
- * and the commands. `BleService` implements it, and so does the scripted link of the state
+ * (listened to only) and the commands. `BleService` implements it, and so does the scripted link of the state
  * object's tests, so the compiler holds the two to the same surface.
  */
 export interface RadioLink {
@@ -23,14 +23,14 @@ export interface RadioLink {
   readonly connectedDevice: BleDevice | undefined;
   readonly connectedDeviceName: string;
 
-  readonly connectionStateStream: EventChannel<BleConnectionState>;
-  readonly discoveredDevicesStream: EventChannel<DiscoveredRadioDevice[]>;
-  readonly myNodeInfoStream: EventChannel<MeshtasticMyNodeInfo>;
-  readonly nodeInfoStream: EventChannel<MeshtasticNode>;
-  readonly telemetryStream: EventChannel<MeshtasticTelemetry>;
-  readonly metadataStream: EventChannel<MeshtasticDeviceMetadata>;
-  readonly inboundMessageStream: EventChannel<MeshtasticInboundMessage>;
-  readonly ackStream: EventChannel<MeshtasticAck>;
+  readonly connectionStateStream: Listenable<BleConnectionState>;
+  readonly discoveredDevicesStream: Listenable<DiscoveredRadioDevice[]>;
+  readonly myNodeInfoStream: Listenable<MeshtasticMyNodeInfo>;
+  readonly nodeInfoStream: Listenable<MeshtasticNode>;
+  readonly telemetryStream: Listenable<MeshtasticTelemetry>;
+  readonly metadataStream: Listenable<MeshtasticDeviceMetadata>;
+  readonly inboundMessageStream: Listenable<MeshtasticInboundMessage>;
+  readonly ackStream: Listenable<MeshtasticAck>;
 
   startScan(): Promise<void>;
   connectToDevice(device: DiscoveredRadioDevice | null | undefined): Promise<boolean>;

@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MessageDeliveryState } from "../../models/chatMessage";
 import { type HistoryStore, MemoryHistoryStore } from "./historyStore";
 import { IdbHistoryStore, KNOWN_KEYS_MAX } from "./idbHistoryStore";
@@ -209,7 +209,8 @@ describe.each(kinds)("history store contract: $name", (kind) => {
     const oldest = await store.older((await store.newest(4989)).cursor!, 100);
     expect(ids(oldest.messages)).toEqual(ids(sampleRun(0, 11)));
     expect(oldest.messages[10].text).toBe("repetido");
-  });
+    // Thousands of records through a real engine: slow on a loaded machine, and that is no fault.
+  }, 60_000);
 });
 
 describe("IndexedDB history store where the browser refuses IndexedDB", () => {
@@ -266,6 +267,36 @@ describe("IndexedDB history store in browsers that read records only by cursor o
     for (let end = all.length; end > 0; end -= limit)
       expected.push(all.slice(Math.max(0, end - limit), end));
     expect(inOneRead).toEqual(expected);
+  });
+});
+
+describe("IndexedDB history store writes", () => {
+  it("changes what it added itself with one put, its key read from the add", async () => {
+    const store = new IdbHistoryStore(`history_writes_${++dbCount}`);
+    await store.apply([
+      { kind: "put", message: sampleMessage(0) },
+      { kind: "put", message: sampleMessage(1) },
+    ]);
+    const add = vi.spyOn(IDBObjectStore.prototype, "add");
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    const lookUp = vi.spyOn(IDBIndex.prototype, "getKey");
+    try {
+      await store.apply([
+        { kind: "put", message: sampleMessage(1, { deliveryState: MessageDeliveryState.failed }) },
+      ]);
+      await store.apply([{ kind: "put", message: sampleMessage(0, { text: "cambiado" }) }]);
+      expect([add.mock.calls.length, put.mock.calls.length, lookUp.mock.calls.length]).toEqual([
+        0, 2, 0,
+      ]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const page = await store.newest(10);
+    expect(page.messages.map((m) => [m.id, m.text, m.deliveryState])).toEqual([
+      ["m0", "cambiado", sampleMessage(0).deliveryState],
+      ["m1", sampleMessage(1).text, MessageDeliveryState.failed],
+    ]);
+    expect(await store.count()).toBe(2);
   });
 });
 

@@ -60,7 +60,7 @@ export class HistoryWriter {
   }
 
   private _enqueue(change: HistoryChange): Promise<void> {
-    this._queued = merged(this._queued, [change]);
+    this._queued = this._queued.length === 0 ? [change] : merged(this._queued, [change]);
     const done = new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
     this._schedule(0);
     // A caller that does not wait learns of failures through onFailure, not an unhandled rejection.

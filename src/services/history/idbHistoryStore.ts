@@ -152,25 +152,32 @@ export class IdbHistoryStore implements HistoryStore {
     return this._db.then((db) => this._applyTo(db, changes));
   }
 
-  private async _applyTo(db: IDBDatabase, changes: readonly HistoryChange[]): Promise<void> {
+  private _applyTo(db: IDBDatabase, changes: readonly HistoryChange[]): Promise<void> {
+    // A message this run has not read nor written may be stored already (written by an
+    // earlier run and never paged in): the add of it failed and took the batch with it.
+    // The batch goes again, looking up the keys of what it does not know.
+    let written: Promise<void>;
     try {
-      await this._write(db, changes, false);
+      written = this._write(db, changes, false);
     } catch (error) {
-      // A message this run has not read nor written may be stored already (written by an
-      // earlier run and never paged in): the add of it failed and took the batch with it.
-      // The batch goes again, looking up the keys of what it does not know.
-      if (!(error instanceof DOMException && error.name === "ConstraintError")) throw error;
-      await this._write(db, changes, true);
+      // A database being closed refuses the transaction outright: a failed write all the same.
+      return Promise.reject(error);
     }
+    return written.catch((error: unknown) => {
+      if (!(error instanceof DOMException && error.name === "ConstraintError")) throw error;
+      return this._write(db, changes, true);
+    });
   }
 
   /**
    * One transaction for the batch. Every request is issued at once and the transaction is told
    * to commit at that point, so it ends as soon as the database has done them, with no turn of
    * the page's main thread in between (which may be busy drawing what was just stored). A
-   * message of unknown key is added; with `lookUp` its key is looked up first.
+   * message of unknown key is added; with `lookUp` its key is looked up first. Nothing of the
+   * page runs on the requests' own events: the keys of what was added are read once the
+   * transaction has committed.
    */
-  private async _write(
+  private _write(
     db: IDBDatabase,
     changes: readonly HistoryChange[],
     lookUp: boolean,
@@ -181,28 +188,29 @@ export class IdbHistoryStore implements HistoryStore {
     const done = ended(tx);
     const store = tx.objectStore("messages");
     let cleared = false;
-    // Keys learnt in this transaction, kept only once it commits.
-    const learnt: [string, number][] = [];
-    const pending: ChatMessageJson[] = [];
+    // Keys of this transaction's records, kept only once it commits.
+    const known: [string, number][] = [];
+    const added: [string, IDBRequest<IDBValidKey>][] = [];
     const write = (record: ChatMessageJson, key: number | undefined) => {
       if (key !== undefined) {
         store.put(record, key);
-        learnt.push([record.id, key]);
-        return;
+        known.push([record.id, key]);
+      } else {
+        added.push([record.id, store.add(record)]);
       }
-      const added = store.add(record);
-      added.onsuccess = () => learnt.push([record.id, added.result as number]);
     };
-    // The same outcome with at most one put per message, so no add meets its own earlier add.
-    for (const change of merged([], changes)) {
+    const pending: ChatMessageJson[] = [];
+    // The same outcome with at most one put per message, so no add meets its own earlier add
+    // (a single change, the usual save, is that already).
+    for (const change of changes.length > 1 ? merged([], changes) : changes) {
       if (change.kind === "clear") {
         cleared = true;
         store.clear();
         continue;
       }
       const record = recordOf(change.message);
-      const known = cleared ? undefined : this._keys.get(record.id);
-      if (known !== undefined || !lookUp) write(record, known);
+      const key = cleared ? undefined : this._keys.get(record.id);
+      if (key !== undefined || !lookUp) write(record, key);
       else pending.push(record);
     }
     if (pending.length > 0) {
@@ -216,9 +224,11 @@ export class IdbHistoryStore implements HistoryStore {
     } else {
       commitNow(tx);
     }
-    await done;
-    if (cleared) this._keys.clear();
-    for (const [id, key] of learnt) this._remember(id, key);
+    return done.then(() => {
+      if (cleared) this._keys.clear();
+      for (const [id, key] of known) this._remember(id, key);
+      for (const [id, request] of added) this._remember(id, request.result as number);
+    });
   }
 
   async importLegacy(

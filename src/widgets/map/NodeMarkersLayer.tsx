@@ -1,7 +1,14 @@
 import L from "leaflet";
 import { useLayoutEffect, useRef, useState } from "react";
 import { useMap } from "react-leaflet";
-import { CLUSTER_ICON_SIZE, NODE_ICON_ANCHOR, NODE_ICON_SIZE, clusterIcon, nodeIcon, type NodeIconLook } from "./markerIcons";
+import {
+  CLUSTER_ICON_SIZE,
+  NODE_ICON_ANCHOR,
+  NODE_ICON_SIZE,
+  clusterIcon,
+  nodeIcon,
+  type NodeIconLook,
+} from "./markerIcons";
 import { clusterMarkerName, groupOverlapping, type ScreenPoint } from "./clusters";
 import type { LatLon } from "./mapRules";
 
@@ -38,6 +45,51 @@ const CLUSTER_REACH: Reach = {
 /** Main-thread time a batch of markers added later may take before it lets the page run. */
 const LATER_SLICE_MS = 8;
 
+interface MarkerInternals {
+  _icon?: PlacedIcon | null;
+  _map?: { _animatingZoom?: boolean } | null;
+  _zIndex: number;
+  _resetZIndex(): void;
+}
+
+type PlacedIcon = HTMLElement & {
+  /** Where Leaflet's own position reader looks. */
+  _leaflet_pos?: L.Point;
+  /** The point its left and top stand on. */
+  placedAt?: L.Point;
+};
+
+/**
+ * A marker placed by its left and top. Leaflet places marker icons with translate3d, which
+ * gives each one its own compositor layer, and a plane translation still gives each one its own
+ * transform for the compositor to sort out each frame: with dozens in view, the map's first frame
+ * and every frame of a pan spent longer merging those than drawing the markers. Placed this way
+ * they paint into their pane's one layer, which moves as a whole when the map pans. A zoom's
+ * animation moves them by a translation from where they stand, which the zoom's transition
+ * carries along with the tiles; when it ends they stand on their new point again.
+ * (The icons have no shadow elements, so only the icon is placed.)
+ */
+class FlatMarker extends L.Marker {
+  _setPos(pos: L.Point): void {
+    const self = this as unknown as MarkerInternals;
+    const icon = self._icon;
+    if (icon) {
+      icon._leaflet_pos = pos;
+      const from = icon.placedAt;
+      if (from && self._map?._animatingZoom) {
+        icon.style.transform = `translate(${pos.x - from.x}px,${pos.y - from.y}px)`;
+      } else {
+        icon.placedAt = pos;
+        icon.style.left = `${pos.x}px`;
+        icon.style.top = `${pos.y}px`;
+        icon.style.transform = "";
+      }
+    }
+    self._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+    self._resetZIndex();
+  }
+}
+
 /** One marker of the layer, whose Leaflet marker may not be made yet. */
 interface LayerItem {
   /** The Leaflet marker, or null while it was never needed. */
@@ -68,7 +120,7 @@ class NodeItem implements LayerItem {
   marker(): L.Marker {
     if (this.made) return this.made;
     const n = this.spec;
-    const marker = L.marker([n.latitude, n.longitude], {
+    const marker = new FlatMarker([n.latitude, n.longitude], {
       icon: nodeIcon(n),
       title: n.name,
       zIndexOffset: n.selected ? 1000 : 0,
@@ -111,20 +163,45 @@ interface ClusterItem extends LayerItem {
   selected: boolean;
 }
 
+interface BackgroundScheduler {
+  postTask(
+    task: () => void,
+    options: { priority: "background"; signal: AbortSignal },
+  ): Promise<void>;
+}
+
 /**
- * Markers out of view, added after the first frame in short slices: a mesh of hundreds of
- * nodes shows what is in view at once, and the rest follows without holding up input.
+ * Runs `task` once the page has nothing more urgent to do: at background priority where the
+ * browser has a task scheduler, so taps, drags and frames go first, else in a plain task.
+ * Returns what cancels it.
+ */
+function inBackground(task: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
+  if (!scheduler?.postTask) {
+    const timer = window.setTimeout(task);
+    return () => clearTimeout(timer);
+  }
+  const abort = new AbortController();
+  // a cancelled task rejects; nothing waits on it
+  scheduler.postTask(task, { priority: "background", signal: abort.signal }).catch(() => {});
+  return () => abort.abort();
+}
+
+/**
+ * Markers out of view, added after the first frame in short slices at background priority: a
+ * mesh of hundreds of nodes shows what is in view at once, and the rest follows without holding
+ * up input or what the map's first frame leads on to.
  */
 class LaterMarkers {
   private readonly queue = new Set<LayerItem>();
   private frame = 0;
-  private timer = 0;
+  private cancel: (() => void) | null = null;
 
   constructor(private readonly group: L.LayerGroup) {}
 
   add(item: LayerItem): void {
     this.queue.add(item);
-    if (!this.frame && !this.timer) this.frame = requestAnimationFrame(this.afterFrame);
+    if (!this.frame && !this.cancel) this.frame = requestAnimationFrame(this.afterFrame);
   }
 
   has(item: LayerItem): boolean {
@@ -138,25 +215,27 @@ class LaterMarkers {
 
   stop(): void {
     cancelAnimationFrame(this.frame);
-    clearTimeout(this.timer);
-    this.frame = this.timer = 0;
+    this.cancel?.();
+    this.frame = 0;
+    this.cancel = null;
     this.queue.clear();
   }
 
+  // a frame's callbacks run before its paint: what they post runs after it
   private readonly afterFrame = () => {
     this.frame = 0;
-    this.timer = window.setTimeout(this.slice);
+    this.cancel = inBackground(this.slice);
   };
 
   private readonly slice = () => {
-    this.timer = 0;
+    this.cancel = null;
     const until = performance.now() + LATER_SLICE_MS;
     for (const item of this.queue) {
       this.queue.delete(item);
       this.group.addLayer(item.marker());
       if (performance.now() >= until) break;
     }
-    if (this.queue.size > 0) this.timer = window.setTimeout(this.slice);
+    if (this.queue.size > 0) this.cancel = inBackground(this.slice);
   };
 }
 
@@ -277,12 +356,18 @@ export function NodeMarkers({
         show(known, at, CLUSTER_REACH);
         continue;
       }
-      const marker = L.marker([latitude, longitude], {
+      const marker = new FlatMarker([latitude, longitude], {
         icon: clusterIcon(members.length, selected),
         title: spokenName,
         zIndexOffset: 500,
       });
-      const made: ClusterItem = { made: marker, marker: () => marker, members, spokenName, selected };
+      const made: ClusterItem = {
+        made: marker,
+        marker: () => marker,
+        members,
+        spokenName,
+        selected,
+      };
       marker.on("add", () => setSpokenName(marker, made.spokenName));
       marker.on("click", () => cluster.current(made.members));
       clusters.current.set(key, made);

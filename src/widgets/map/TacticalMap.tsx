@@ -27,6 +27,7 @@ import {
   useState,
   type ReactNode,
   type Ref,
+  type RefObject,
 } from "react";
 import { MapContainer, useMap, useMapEvents } from "react-leaflet";
 import { argbToCss, inkOn } from "../../models/color";
@@ -115,17 +116,22 @@ function CameraProbe() {
   return null;
 }
 
-/** Catches the controller on start and clears the selection on taps beside the markers. */
+/** Hands the controller to the screen and clears the selection on taps beside the markers. */
 function MapHooks({
-  onReady,
+  mapRef,
   onBackgroundTap,
 }: {
-  onReady(map: L.Map): void;
+  mapRef: RefObject<L.Map | null>;
   onBackgroundTap(): void;
 }) {
   const map = useMap();
   useMapEvents({ click: onBackgroundTap });
-  useEffect(() => onReady(map), [map, onReady]);
+  useLayoutEffect(() => {
+    mapRef.current = map;
+    return () => {
+      mapRef.current = null;
+    };
+  }, [map, mapRef]);
   // Leaving the map in the middle of a zoom would let Leaflet's end-of-zoom timer run on a removed
   // map. This cleanup runs before the container removes the map, and ends the zoom at once.
   useLayoutEffect(
@@ -138,9 +144,26 @@ function MapHooks({
   return null;
 }
 
+/** Centres the map on my position once, the first time it is known while the map is open. */
+function CentreOnFirstFix({ latitude, longitude, done }: LatLon & { done: RefObject<boolean> }) {
+  const map = useMap();
+  useEffect(() => {
+    if (done.current) return;
+    // Without an animation: Leaflet drops a camera change asked for while it animates a zoom, so
+    // a tap on fit or centre right after the map opened would be lost on a slow phone.
+    const frame = requestAnimationFrame(() => {
+      done.current = true;
+      map.setView([latitude, longitude], AUTO_CENTER_ZOOM, { animate: false });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [map, latitude, longitude, done]);
+  return null;
+}
+
 /**
  * False until the map's first frame is on screen. The tile layer waits for it: its images come
- * later anyway, and its set-up (a forced layout of the page) would only delay the markers.
+ * later anyway, and its set-up (a forced layout of the page) would only delay the markers. So
+ * does the first centring on my position, which would draw the markers again for its zoom.
  */
 function useAfterFirstFrame(): boolean {
   const [after, setAfter] = useState(false);
@@ -195,15 +218,17 @@ function MapButton({
 
 export default function TacticalMap(props: TacticalMapProps) {
   const { neighbors, userName, isGpsActive, gpsStatusText, isBroadcastingLocation } = props;
-  const [map, setMap] = useState<L.Map | null>(null);
-  const tilesOn = useAfterFirstFrame();
+  // Kept in a ref, not in state: the map is made inside the map's first commit, and a state
+  // change for it would draw the whole screen again right after its first frame.
+  const mapRef = useRef<L.Map | null>(null);
+  const autoCentred = useRef(false);
+  const afterFirstFrame = useAfterFirstFrame();
   const [selected, setSelected] = useState<MapNeighbor | null>(null);
   // The members of a tapped group that no zoom can tell apart, listed to pick one.
   const [listed, setListed] = useState<readonly number[] | null>(null);
   const strip = useRef<HTMLDivElement>(null);
   const buttons = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLElement>(null);
-  const autoCentred = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -222,17 +247,6 @@ export default function TacticalMap(props: TacticalMapProps) {
   // The first camera position is fixed when the map is made; later builds do not move it.
   const [startCenter] = useState(() => initialCenter(me, placed));
 
-  useEffect(() => {
-    if (!map || autoCentred.current || meLat == null || meLon == null) return;
-    autoCentred.current = true;
-    // Without an animation: Leaflet drops a camera change asked for while it animates a zoom, so
-    // a tap on fit or centre right after the map opened would be lost on a slow phone.
-    const frame = requestAnimationFrame(() =>
-      map.setView([meLat, meLon], AUTO_CENTER_ZOOM, { animate: false }),
-    );
-    return () => cancelAnimationFrame(frame);
-  }, [map, meLat, meLon]);
-
   const latestNeighbors = useRef(neighbors);
   latestNeighbors.current = neighbors;
   const onSelect = useCallback((nodeNum: number) => {
@@ -250,35 +264,34 @@ export default function TacticalMap(props: TacticalMapProps) {
   }, []);
 
   /** Fits the points into what the strip, the button column and the card leave free. */
-  const fitInFreeArea = useCallback(
-    (points: readonly LatLon[], withCard: boolean) => {
-      if (!map || points.length === 0) return;
-      const box = (el: Element | null | undefined) => el?.getBoundingClientRect() ?? null;
-      const padding = freeAreaPadding(map.getContainer().getBoundingClientRect(), {
-        strip: box(strip.current),
-        buttons: box(buttons.current),
-        card: withCard ? box(card.current) : null,
-      });
-      const lats = points.map((p) => p.latitude);
-      const lons = points.map((p) => p.longitude);
-      map.fitBounds(
-        [
-          [Math.min(...lats), Math.min(...lons)],
-          [Math.max(...lats), Math.max(...lons)],
-        ],
-        {
-          paddingTopLeft: padding.topLeft,
-          paddingBottomRight: padding.bottomRight,
-          maxZoom: MAX_ZOOM,
-        },
-      );
-    },
-    [map],
-  );
+  const fitInFreeArea = useCallback((points: readonly LatLon[], withCard: boolean) => {
+    const map = mapRef.current;
+    if (!map || points.length === 0) return;
+    const box = (el: Element | null | undefined) => el?.getBoundingClientRect() ?? null;
+    const padding = freeAreaPadding(map.getContainer().getBoundingClientRect(), {
+      strip: box(strip.current),
+      buttons: box(buttons.current),
+      card: withCard ? box(card.current) : null,
+    });
+    const lats = points.map((p) => p.latitude);
+    const lons = points.map((p) => p.longitude);
+    map.fitBounds(
+      [
+        [Math.min(...lats), Math.min(...lons)],
+        [Math.max(...lats), Math.max(...lons)],
+      ],
+      {
+        paddingTopLeft: padding.topLeft,
+        paddingBottomRight: padding.bottomRight,
+        maxZoom: MAX_ZOOM,
+      },
+    );
+  }, []);
 
   const onCluster = useCallback(
     (nodeNums: readonly number[]) => {
       haptics.light();
+      const map = mapRef.current;
       if (!map) return;
       const members = placedNodes(latestNeighbors.current).filter((n) =>
         nodeNums.includes(n.nodeNum),
@@ -295,7 +308,7 @@ export default function TacticalMap(props: TacticalMapProps) {
       setListed(null);
       fitInFreeArea(members, false);
     },
-    [map, fitInFreeArea],
+    [fitInFreeArea],
   );
 
   const broadcast = async () => {
@@ -308,11 +321,13 @@ export default function TacticalMap(props: TacticalMapProps) {
 
   const centerOnMe = () => {
     haptics.light();
+    const map = mapRef.current;
     if (map && me) map.setView([me.latitude, me.longitude], CENTER_ON_ME_ZOOM);
   };
 
   const fitAll = () => {
     haptics.light();
+    const map = mapRef.current;
     if (!map) return;
     const plan = planFitAll(me, placed);
     if (plan.kind === "point") map.setView([plan.point.latitude, plan.point.longitude], plan.zoom);
@@ -328,6 +343,7 @@ export default function TacticalMap(props: TacticalMapProps) {
 
   const zoomBy = (rule: (z: number) => number) => {
     haptics.light();
+    const map = mapRef.current;
     if (map) map.setZoom(rule(targetZoom(map)));
   };
 
@@ -340,6 +356,7 @@ export default function TacticalMap(props: TacticalMapProps) {
 
   const focusNode = (node: MapNeighbor) => {
     haptics.light();
+    const map = mapRef.current;
     if (map && node.latitude != null && node.longitude != null)
       map.setView([node.latitude, node.longitude], FOCUS_NODE_ZOOM);
   };
@@ -393,8 +410,11 @@ export default function TacticalMap(props: TacticalMapProps) {
         attributionControl={false}
         worldCopyJump
       >
-        {tilesOn && <OfflineTileLayer template={props.tileUrl} />}
-        <MapHooks onReady={setMap} onBackgroundTap={onBackgroundTap} />
+        {afterFirstFrame && <OfflineTileLayer template={props.tileUrl} />}
+        <MapHooks mapRef={mapRef} onBackgroundTap={onBackgroundTap} />
+        {afterFirstFrame && meLat != null && meLon != null && (
+          <CentreOnFirstFix latitude={meLat} longitude={meLon} done={autoCentred} />
+        )}
         <CameraProbe />
         {lines}
         {meLat != null && meLon != null && (
