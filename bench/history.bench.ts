@@ -23,7 +23,7 @@ import { legacyHistory } from "../e2e/fixtures/legacyHistory";
 const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 3;
 /** Start-ups of each size, taken interleaved with the other sizes'. */
-const STARTS = 5;
+const STARTS = 9;
 /** Saves timed at each size (and as many empty calls). */
 const SAVES = 30;
 const slow = `${CPU_SLOWDOWN}× CPU slowdown`;

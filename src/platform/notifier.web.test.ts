@@ -102,6 +102,31 @@ describe("WebNotifier without a service worker", () => {
     expect(PageNotification.requests).toBe(0);
   });
 
+  it.each([
+    ["granted", "granted"],
+    ["denied", "denied"],
+    ["prompt", "prompt"],
+  ] as const)("reads a %s permission without the page waiting on Notification.permission", async (state, expected) => {
+    stubPage();
+    const query = vi.fn(async () => ({ state }));
+    vi.stubGlobal("navigator", { setAppBadge, clearAppBadge, permissions: { query } });
+    const page = vi.spyOn(PageNotification, "permission", "get");
+    expect(await new WebNotifier().permission()).toBe(expected);
+    expect(query).toHaveBeenCalledWith({ name: "notifications" });
+    expect(page).not.toHaveBeenCalled();
+  });
+
+  it("falls back on Notification.permission where the Permissions API refuses the question", async () => {
+    stubPage();
+    vi.stubGlobal("navigator", {
+      setAppBadge,
+      clearAppBadge,
+      permissions: { query: async () => Promise.reject(new TypeError("not a valid permission name")) },
+    });
+    PageNotification.permission = "denied";
+    expect(await new WebNotifier().permission()).toBe("denied");
+  });
+
   it("an app opened by a tap at a message hands it to the first listener and tidies its address", () => {
     stubPage("?mensaje=42");
     const notifier = new WebNotifier();

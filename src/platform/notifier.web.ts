@@ -78,6 +78,14 @@ export class WebNotifier implements Notifier {
 
   async permission(): Promise<NotifyPermission> {
     if (typeof Notification === "undefined") return "unsupported";
+    // Read at start-up, while the first screen is being made: `Notification.permission` asks the
+    // browser and waits for the answer on the page's thread; the Permissions API answers later.
+    try {
+      const status = await navigator.permissions?.query({ name: "notifications" });
+      if (status) return permissionOf(status.state === "prompt" ? "default" : status.state);
+    } catch {
+      // a browser that cannot be asked about notifications this way
+    }
     return permissionOf(Notification.permission);
   }
 

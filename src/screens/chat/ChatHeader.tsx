@@ -2,7 +2,7 @@ import { IonIcon } from "@ionic/react";
 import { ellipsisVertical, flash, refresh, searchOutline, terminal } from "ionicons/icons";
 import { memo } from "react";
 import { haptics } from "../../platform/haptics";
-import { useMesh } from "../../providers/useMesh";
+import { useMesh, useMeshInTransition } from "../../providers/useMesh";
 import { chatStatusText } from "../../widgets/chat/chatRules";
 import { showDemoNavigationModal } from "../../widgets/DemoSheet";
 import { openLogsConsole } from "../../widgets/pageStack";
@@ -20,8 +20,10 @@ export const ChatHeader = memo(function ChatHeader({
 }) {
   const isConnected = useMesh((m) => m.deviceStatus.isBleConnected);
   const reconnectingTo = useMesh((m) => (m.deviceStatus.isBleConnected ? null : m.reconnectingRadioName));
-  // Counted again with each presence tick: activity follows the clock.
-  const activeNodes = useMesh((m) => m.activeNeighborCount);
+  // Counted again with each presence tick: activity follows the clock. Drawn with the chat's
+  // own redraw of an arrival (a first text from a node counts it as active), not in a render
+  // of its own inside the task that received the text.
+  const activeNodes = useMeshInTransition((m) => m.activeNeighborCount);
   const isDemoMode = useMesh((m) => m.isDemoMode);
   return (
     <ScreenHeader

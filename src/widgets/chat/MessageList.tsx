@@ -10,6 +10,7 @@ import {
   useImperativeHandle,
   startTransition,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -115,6 +116,14 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
   // Keyed by message, not place: a page put above keeps the measured heights of those below it.
   const getItemKey = useCallback((i: number) => messages[i]?.id ?? `#${i}`, [messages]);
   const getScrollElement = useCallback(() => scroller, [scroller]);
+  // The messages as last committed: rows past their end are arrivals.
+  const committed = useRef<readonly ChatMessage[]>([]);
+  const before = committed.current;
+  const appendedFrom = useRef(Number.POSITIVE_INFINITY);
+  appendedFrom.current =
+    before.length > 0 && messages.length > before.length && messages[before.length - 1] === before.at(-1)
+      ? before.length
+      : Number.POSITIVE_INFINITY;
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement,
@@ -183,10 +192,37 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
 
   const totalSize = virtualizer.getTotalSize();
   const items = virtualizer.getVirtualItems();
+  // What the bottom was last kept for: near it, only a change of these moves the bottom.
+  const keptFor = useRef<{ totalSize: number; messages: readonly ChatMessage[]; anchor: () => void } | null>(null);
   useLayoutEffect(() => {
     drawn.current = items.map((item) => ({ key: String(item.key), start: item.start, end: item.end }));
+    committed.current = messages;
+    const kept = keptFor.current;
+    // Near the bottom a redraw for a new range only (rows put in or taken out above the view,
+    // as the list scrolls) leaves the bottom where it is: no need to lay the page out here.
+    if (
+      offset.current <= AWAY_THRESHOLD_PX &&
+      kept?.totalSize === totalSize &&
+      kept.messages === messages &&
+      kept.anchor === anchor
+    )
+      return;
+    keptFor.current = { totalSize, messages, anchor };
     anchor();
   }, [anchor, totalSize, messages, items]);
+
+  // A row that arrives while the list follows the newest message is measured at once (it is
+  // laid out here anyway, for the anchor), but the redraw its real height asks for is a
+  // transition of its own, not a second render and commit inside the arrival's one. The row
+  // comes in below the view, so nothing shown waits on that redraw.
+  const measureRow = useCallback(
+    (node: HTMLElement | null) => {
+      if (node && offset.current <= AWAY_THRESHOLD_PX && Number(node.dataset.index) >= appendedFrom.current)
+        startTransition(() => virtualizer.measureElement(node));
+      else virtualizer.measureElement(node);
+    },
+    [virtualizer],
+  );
 
   useEffect(() => {
     if (!scroller) return;
@@ -265,19 +301,25 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
     [scroller, messages, virtualizer],
   );
 
-  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await onRefresh();
-    } finally {
-      e.detail.complete();
-    }
-  };
+  // The same element from one redraw to the next (every arrival, every new range): React passes
+  // over it instead of drawing the pull-to-refresh again.
+  const refresher = useMemo(
+    () => (
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e: CustomEvent<RefresherEventDetail>) =>
+          void onRefresh().finally(() => e.detail.complete())
+        }
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+    ),
+    [onRefresh],
+  );
 
   return (
     <IonContent ref={content} className="nq-chat-list" scrollY>
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {refresher}
       {loadingOlder && (
         // Floating over the list, so showing and hiding it moves no message.
         <div slot="fixed" className="nq-chat-older" role="status">
@@ -308,7 +350,7 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
               <div
                 key={item.key}
                 data-index={item.index}
-                ref={virtualizer.measureElement}
+                ref={measureRow}
                 className={`nq-chat-item${marked === messages[item.index]?.id ? " is-marked" : ""}`}
                 style={{ transform: `translateY(${item.start}px)` }}
               >
