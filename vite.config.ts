@@ -2,7 +2,13 @@ import "./scripts/node-compat.mjs";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { deferredIonicElements, iconPerModule, preloadFonts, stylesheetsOnly } from "./scripts/chunking.mjs";
+import {
+  compileEntryEagerly,
+  deferredIonicElements,
+  iconPerModule,
+  preloadFonts,
+  stylesheetsOnly,
+} from "./scripts/chunking.mjs";
 
 // Ionic ships its per-component modules without a sideEffects flag the bundler can see, so
 // without this hint every one of its components lands in the first screen's bundle.
@@ -21,6 +27,7 @@ export default defineConfig({
     // every face the splash draws with (src/theme/index.ts imports the same ones)
     preloadFonts(["plus-jakarta-sans-latin-"]),
     react(),
+    compileEntryEagerly(),
     VitePWA({
       // An update waits for the operator to accept it: a reload mid-use could drop a message
       // being typed. The app registers the worker itself (see src/platform/serviceWorker.ts).

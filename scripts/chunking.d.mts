@@ -1,5 +1,6 @@
 import type { Plugin } from "vite";
 
+export function compileEntryEagerly(): Plugin;
 export function deferredIonicElements(): Plugin;
 export function iconPerModule(): Plugin;
 export function preloadFonts(families: readonly string[]): Plugin;

@@ -185,3 +185,27 @@ export function preloadFonts(families) {
 export function stylesheetsOnly(_file, deps, context) {
   return context.hostType === "html" ? deps : deps.filter((dep) => dep.endsWith(".css"));
 }
+
+/**
+ * Marks the entry chunk for eager compilation: V8 then compiles all of its functions while the
+ * file streams in, on a background thread, instead of each one on the page's thread the first
+ * time it runs, which for the first screen is most of them (React's renderer and Ionic's runtime
+ * run during start-up). Engines without compile hints read a plain comment.
+ * @returns {import("vite").Plugin}
+ */
+export function compileEntryEagerly() {
+  return {
+    name: "nq-compile-entry-eagerly",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      // after the build's own last edits of the chunk's code (its preload map goes first)
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === "chunk" && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}

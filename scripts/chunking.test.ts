@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { deferredIonicElements, iconPerModule, preloadFonts, stylesheetsOnly } from "./chunking.mjs";
+import {
+  compileEntryEagerly,
+  deferredIonicElements,
+  iconPerModule,
+  preloadFonts,
+  stylesheetsOnly,
+} from "./chunking.mjs";
 
 type Hook = (this: unknown, ...args: unknown[]) => unknown;
 const hook = (plugin: object, name: string): Hook => (plugin as Record<string, Hook>)[name];
@@ -97,5 +103,21 @@ describe("what the first screen fetches with the page", () => {
     const deps = ["assets/a.js", "assets/a.css", "assets/b.js"];
     expect(stylesheetsOnly("assets/x.js", deps, { hostType: "js" })).toEqual(["assets/a.css"]);
     expect(stylesheetsOnly("index.html", deps, { hostType: "html" })).toEqual(deps);
+  });
+});
+
+describe("the entry compiled while it streams in", () => {
+  it("puts the compile hint on the first line of the entry chunk only", () => {
+    const plugin = compileEntryEagerly() as unknown as { generateBundle: { order: string; handler: Hook } };
+    expect(plugin.generateBundle.order).toBe("post");
+    const bundle = {
+      "assets/index.js": { type: "chunk", isEntry: true, code: "const a=1;" },
+      "assets/later.js": { type: "chunk", isEntry: false, code: "const b=2;" },
+      "assets/index.css": { type: "asset", source: "a{}" },
+    };
+    plugin.generateBundle.handler.call({}, {}, bundle);
+    expect(bundle["assets/index.js"].code).toBe("//# allFunctionsCalledOnLoad\nconst a=1;");
+    expect(bundle["assets/later.js"].code).toBe("const b=2;");
+    expect(bundle["assets/index.css"]).toEqual({ type: "asset", source: "a{}" });
   });
 });
