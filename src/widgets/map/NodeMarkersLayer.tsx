@@ -177,20 +177,25 @@ interface BackgroundScheduler {
  */
 function inBackground(task: () => void): () => void {
   const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
-  if (!scheduler?.postTask) {
-    const timer = window.setTimeout(task);
-    return () => clearTimeout(timer);
-  }
+  if (!scheduler?.postTask) return inTask(task);
   const abort = new AbortController();
   // a cancelled task rejects; nothing waits on it
   scheduler.postTask(task, { priority: "background", signal: abort.signal }).catch(() => {});
   return () => abort.abort();
 }
 
+/** Runs `task` in a plain task of its own. Returns what cancels it. */
+function inTask(task: () => void): () => void {
+  const timer = window.setTimeout(task);
+  return () => clearTimeout(timer);
+}
+
 /**
- * Markers out of view, added after the first frame in short slices at background priority: a
- * mesh of hundreds of nodes shows what is in view at once, and the rest follows without holding
- * up input or what the map's first frame leads on to.
+ * Markers out of view, added after the first frame in short slices: a mesh of hundreds of nodes
+ * shows what is in view at once, and the rest follows without holding up input. The first slice
+ * waits at background priority, behind what the frame itself leads on to (the screen's own work
+ * after it, a tap); the others follow in plain tasks, so that a busy page does not keep far
+ * markers out for long.
  */
 class LaterMarkers {
   private readonly queue = new Set<LayerItem>();
@@ -235,7 +240,7 @@ class LaterMarkers {
       this.group.addLayer(item.marker());
       if (performance.now() >= until) break;
     }
-    if (this.queue.size > 0) this.cancel = inBackground(this.slice);
+    if (this.queue.size > 0) this.cancel = inTask(this.slice);
   };
 }
 

@@ -361,6 +361,11 @@ export default function TacticalMap(props: TacticalMapProps) {
       map.setView([node.latitude, node.longitude], FOCUS_NODE_ZOOM);
   };
 
+  // not spelled out for hundreds of nodes while there is no line to draw
+  const lineKey =
+    meLat == null || meLon == null
+      ? ""
+      : placed.map((n) => `${n.nodeNum}:${n.latitude}:${n.longitude}`).join("|");
   const lines = useMemo(
     () =>
       meLat == null || meLon == null
@@ -372,9 +377,9 @@ export default function TacticalMap(props: TacticalMapProps) {
               to={{ latitude: n.latitude, longitude: n.longitude }}
             />
           )),
-    // rebuilt when a coordinate changes; the key list below stands for the placed set
+    // rebuilt when a coordinate changes; the key list stands for the placed set
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [meLat, meLon, placed.map((n) => `${n.nodeNum}:${n.latitude}:${n.longitude}`).join("|")],
+    [meLat, meLon, lineKey],
   );
 
   // Made again only when a node or the selection changes: the markers' layer then walks every
