@@ -22,6 +22,8 @@ import { legacyHistory } from "../e2e/fixtures/legacyHistory";
 
 const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 3;
+/** Texts received one by one for the arrival figures; the first is a cold one. */
+const ARRIVALS = 9;
 /** Start-ups of each size, taken interleaved with the other sizes'. */
 const STARTS = 9;
 /** Saves timed at each size (and as many empty calls). */
@@ -70,11 +72,16 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 /**
  * Runs `work` in the page (its source, evaluated as an async function body) with a probe task
  * posted again and again at input priority: the longest gap between two of its turns is about
- * the longest time input would have waited.
+ * the longest time input would have waited. The work starts on a settled page (a frame drawn,
+ * then idle time), as a text from the mesh does, seconds after the one before: nothing left
+ * over from an earlier run falls in its window.
  */
 async function longestInputWait(page: Page, body: string, arg: unknown): Promise<number> {
   return page.evaluate(
     async ({ body, arg }) => {
+      await new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: 1_000 })),
+      );
       const scheduler = (
         globalThis as unknown as {
           scheduler: {
@@ -132,6 +139,8 @@ interface SizeFigures {
   /** Every start taken, in the order taken. */
   startups: number[];
   receiveWait: number;
+  /** Each text's longest wait, in the order received. */
+  receiveWaits: number[];
   drawWait: number;
   receiveStored: number;
   save: number;
@@ -254,11 +263,14 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
 
       const receiveWaits: number[] = [];
       const receiveStored: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      for (let i = 0; i < ARRIVALS; i++) {
+        // The window runs on to the second frame after the record is stored, so the arrival's
+        // drawing is in it whichever comes first.
         receiveWaits.push(
           await longestInputWait(
             page,
-            `globalThis.__nqStored = await window.__nqBench.history.receiveText("Entrante " + arg);`,
+            `globalThis.__nqStored = await window.__nqBench.history.receiveText("Entrante " + arg);
+            await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));`,
             i,
           ),
         );
@@ -268,7 +280,7 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
       }
       // The same arrival with nothing stored: what drawing it costs on its own.
       const drawWaits: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      for (let i = 0; i < ARRIVALS; i++) {
         drawWaits.push(
           await longestInputWait(
             page,
@@ -303,6 +315,7 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
         startup: NaN,
         startups: [],
         receiveWait: median(receiveWaits),
+        receiveWaits,
         drawWait: median(drawWaits),
         receiveStored: median(receiveStored),
         save: Math.max(0, median(timed.save) - median(timed.empty)),
@@ -375,7 +388,7 @@ describe("history figures", () => {
         unit: "ms",
         budget: "≤ 16 ms",
         pass: f.receiveWait <= 16,
-        note: `stored ${Math.round(f.receiveStored)} ms after its arrival; the same arrival drawn with no write waits ${Math.round(f.drawWait)} ms; old layout's rewrite blocked input ${Math.round(f.oldWait)} ms (new/old ${(f.receiveWait / Math.max(1, f.oldWait)).toFixed(2)})`,
+        note: `median of ${f.receiveWaits.length} texts, each on a settled page, to the second frame after its record is stored (${f.receiveWaits.map((w) => w.toFixed(1)).join(", ")} ms); stored ${Math.round(f.receiveStored)} ms after its arrival; the same arrival drawn with no write waits ${Math.round(f.drawWait)} ms; old layout's rewrite blocked input ${Math.round(f.oldWait)} ms (new/old ${(f.receiveWait / Math.max(1, f.oldWait)).toFixed(2)})`,
       });
       reportFigure({
         name: `History ${n}: one save, main-thread time, ${slow}`,

@@ -116,14 +116,6 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
   // Keyed by message, not place: a page put above keeps the measured heights of those below it.
   const getItemKey = useCallback((i: number) => messages[i]?.id ?? `#${i}`, [messages]);
   const getScrollElement = useCallback(() => scroller, [scroller]);
-  // The messages as last committed: rows past their end are arrivals.
-  const committed = useRef<readonly ChatMessage[]>([]);
-  const before = committed.current;
-  const appendedFrom = useRef(Number.POSITIVE_INFINITY);
-  appendedFrom.current =
-    before.length > 0 && messages.length > before.length && messages[before.length - 1] === before.at(-1)
-      ? before.length
-      : Number.POSITIVE_INFINITY;
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement,
@@ -196,7 +188,6 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
   const keptFor = useRef<{ totalSize: number; messages: readonly ChatMessage[]; anchor: () => void } | null>(null);
   useLayoutEffect(() => {
     drawn.current = items.map((item) => ({ key: String(item.key), start: item.start, end: item.end }));
-    committed.current = messages;
     const kept = keptFor.current;
     // Near the bottom a redraw for a new range only (rows put in or taken out above the view,
     // as the list scrolls) leaves the bottom where it is: no need to lay the page out here.
@@ -210,19 +201,6 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
     keptFor.current = { totalSize, messages, anchor };
     anchor();
   }, [anchor, totalSize, messages, items]);
-
-  // A row that arrives while the list follows the newest message is measured at once (it is
-  // laid out here anyway, for the anchor), but the redraw its real height asks for is a
-  // transition of its own, not a second render and commit inside the arrival's one. The row
-  // comes in below the view, so nothing shown waits on that redraw.
-  const measureRow = useCallback(
-    (node: HTMLElement | null) => {
-      if (node && offset.current <= AWAY_THRESHOLD_PX && Number(node.dataset.index) >= appendedFrom.current)
-        startTransition(() => virtualizer.measureElement(node));
-      else virtualizer.measureElement(node);
-    },
-    [virtualizer],
-  );
 
   useEffect(() => {
     if (!scroller) return;
@@ -350,7 +328,7 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
               <div
                 key={item.key}
                 data-index={item.index}
-                ref={measureRow}
+                ref={virtualizer.measureElement}
                 className={`nq-chat-item${marked === messages[item.index]?.id ? " is-marked" : ""}`}
                 style={{ transform: `translateY(${item.start}px)` }}
               >
