@@ -11,14 +11,17 @@ export function whenIdle(job: () => void, timeoutMs = 1000): () => void {
   return () => clearTimeout(handle);
 }
 
-/** Resolves once the current screen's next frame has been painted. */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      // the frame's own rendering work runs after this callback; a task queued now runs after it
-      setTimeout(resolve);
-    }),
-  );
+/** Runs `job` once the current screen's next frame has been painted. Returns a cancel. */
+export function onNextPaint(job: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    // the frame's own rendering work runs after this callback; a task queued now runs after it
+    timer = setTimeout(job);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }
 
 /**
@@ -36,7 +39,7 @@ export function inIdleTurnsAfterPaint(steps: readonly (() => void)[]): () => voi
     step();
     cancel = whenIdle(runNext);
   };
-  void afterNextPaint().then(() => {
+  cancel = onNextPaint(() => {
     if (!stopped) cancel = whenIdle(runNext);
   });
   return () => {

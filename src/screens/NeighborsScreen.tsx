@@ -5,6 +5,7 @@ import { memo, startTransition, useEffect, useState, type CSSProperties } from "
 import { argbToCss, inkOn } from "../models/color";
 import type { NeighborNode } from "../models/neighborNode";
 import { haptics } from "../platform/haptics";
+import { onNextPaint } from "../platform/idle";
 import { useMesh, useMeshProvider } from "../providers/useMesh";
 import { showDemoNavigationModal } from "../widgets/DemoSheet";
 import { MapViewWidget } from "../widgets/MapViewWidget";
@@ -94,18 +95,7 @@ function useListKeptUnderMap(isMapView: boolean): boolean {
     setWasMapView(isMapView);
     setLeaving(isMapView);
   }
-  useEffect(() => {
-    if (!leaving) return;
-    let timer = 0;
-    // a frame's callbacks run before its paint: the task after it comes after the paint
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setLeaving(false));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [leaving]);
+  useEffect(() => (leaving ? onNextPaint(() => setLeaving(false)) : undefined), [leaving]);
   return leaving;
 }
 
@@ -179,18 +169,12 @@ const NeighborCards = memo(function NeighborCards({
   const [allShown, setAllShown] = useState(false);
   const waiting = !allShown && neighbors.length > FIRST_CARDS;
 
-  useEffect(() => {
-    if (!waiting) return;
-    let timer = 0;
-    // after the frame with the first cards, as an interruptible update that leaves input free
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => startTransition(() => setAllShown(true)));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [waiting]);
+  useEffect(
+    () =>
+      // after the frame with the first cards, as an interruptible update that leaves input free
+      waiting ? onNextPaint(() => startTransition(() => setAllShown(true))) : undefined,
+    [waiting],
+  );
 
   const shown = waiting ? neighbors.slice(0, FIRST_CARDS) : neighbors;
   return (

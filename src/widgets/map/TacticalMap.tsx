@@ -32,6 +32,7 @@ import {
 import { MapContainer, useMap, useMapEvents } from "react-leaflet";
 import { argbToCss, inkOn } from "../../models/color";
 import { haptics } from "../../platform/haptics";
+import { onNextPaint } from "../../platform/idle";
 import { notices } from "../notices";
 import { DashedLine, MeMarker, PulseCircle } from "./MapLayers";
 import { NodeMarkers, type NodeMarkerSpec } from "./NodeMarkersLayer";
@@ -167,17 +168,7 @@ function CentreOnFirstFix({ latitude, longitude, done }: LatLon & { done: RefObj
  */
 function useAfterFirstFrame(): boolean {
   const [after, setAfter] = useState(false);
-  useEffect(() => {
-    let timer = 0;
-    // a frame's callbacks run before its paint: the task after it comes after the paint
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setAfter(true));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => onNextPaint(() => setAfter(true)), []);
   return after;
 }
 
