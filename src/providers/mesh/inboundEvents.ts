@@ -9,6 +9,7 @@ import {
 } from "./meshState";
 import { BleConnectionState } from "../../services/ble/bleConnectionState";
 import type { DiscoveredRadioDevice } from "../../services/ble/discovery";
+import { NO_DEVICE_NAME } from "../../services/ble/radioLink";
 import type {
   MeshtasticAck,
   MeshtasticDeviceMetadata,
@@ -67,7 +68,7 @@ export function handleConnectionState(mesh: MeshContext, state: BleConnectionSta
     const healed = before.reconnectingRadioName;
     if (healed !== null) {
       change.reconnectingRadioName = null;
-      change.linkNotice = reconnectedNotice(ble.connectedDeviceName !== "Desconectado" ? ble.connectedDeviceName : healed);
+      change.linkNotice = reconnectedNotice(ble.connectedDeviceName !== NO_DEVICE_NAME ? ble.connectedDeviceName : healed);
     }
     change.deviceStatus = deviceStatus.copyWith({
       isBleConnected: true,

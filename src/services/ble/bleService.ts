@@ -58,7 +58,7 @@ import {
   type LinkState,
   type LinkTransition,
 } from "./linkState";
-import type { RadioLink } from "./radioLink";
+import { NO_DEVICE_NAME, type RadioLink } from "./radioLink";
 import { LinkSupervisor, type RadioMemory, type RememberedRadio } from "./linkSupervisor";
 
 export { BleConnectionState } from "./bleConnectionState";
@@ -178,9 +178,9 @@ export class BleService implements RadioLink {
 
   get connectedDeviceName(): string {
     const device = this._connectedDevice;
-    if (device === undefined) return "Desconectado";
+    if (device === undefined) return NO_DEVICE_NAME;
     const name = this._central.cachedName(device);
-    return name !== undefined && name !== "" ? name : "Desconectado";
+    return name !== undefined && name !== "" ? name : NO_DEVICE_NAME;
   }
 
   // ---- discovery ----

@@ -13,7 +13,7 @@ import { RadioLogger } from "../radioLogger";
 import { BleConnectionState } from "./bleConnectionState";
 import type { DiscoveredRadioDevice } from "./discovery";
 import type { RadioMemory, RememberedRadio } from "./linkSupervisor";
-import type { RadioLink } from "./radioLink";
+import { NO_DEVICE_NAME, type RadioLink } from "./radioLink";
 
 /**
  * A channel of a link that is not here yet: whoever listens now is attached to the link's own
@@ -131,7 +131,7 @@ export class DeferredRadioLink implements RadioLink {
     return this.#link?.connectedDevice;
   }
   get connectedDeviceName(): string {
-    return this.#link?.connectedDeviceName ?? "Desconectado";
+    return this.#link?.connectedDeviceName ?? NO_DEVICE_NAME;
   }
   get reconnectingRadio(): RememberedRadio | undefined {
     return this.#link?.reconnectingRadio;

@@ -12,6 +12,9 @@ import type {
   MeshtasticTelemetry,
 } from "../meshtastic/records";
 
+/** The link's device name while no radio is linked. */
+export const NO_DEVICE_NAME = "Desconectado";
+
 /**
  * What the central state object needs of the radio link: its state, the eight event channels
  * (listened to only) and the commands. `BleService` implements it, and so does the scripted link of the state
