@@ -10,16 +10,19 @@ import {
   redrawNode,
   type NodeIconLook,
 } from "./markerIcons";
-import { clusterMarkerName, groupOverlapping, type ScreenPoint } from "./clusters";
+import { clusterMarkerName, groupOverlapping, nodeMarkerName, type ScreenPoint } from "./clusters";
 import { MarkerPlane, type PlaneMarker } from "./markerPlane";
 import type { LatLon } from "./mapRules";
 
 export interface NodeMarkerSpec extends NodeIconLook, LatLon {
   nodeNum: number;
   name: string;
-  /** What assistive technology reads for the marker: the name and the distance. */
-  spokenName: string;
+  /** How far the node is, as the card shows it; the marker's spoken name ends with it. */
+  distance: string;
 }
+
+/** What assistive technology reads for a node's marker: the name and the distance. */
+const spokenNameOf = (n: NodeMarkerSpec) => nodeMarkerName(n.name, n.distance, n.label);
 
 /** How far a marker's drawing reaches from its anchor on each side, in pixels. */
 interface Reach {
@@ -73,7 +76,8 @@ class NodeItem implements PlaneMarker {
 
   look() {
     const n = this.spec;
-    return { ...nodeLook(n), title: n.name, spokenName: n.spokenName };
+    // spelled out for the markers built, not for every node the map holds
+    return { ...nodeLook(n), title: n.name, spokenName: spokenNameOf(n) };
   }
 
   tap(): void {
@@ -87,7 +91,8 @@ class NodeItem implements PlaneMarker {
     const el = this.el;
     if (el) {
       if (was.name !== n.name) el.title = n.name;
-      if (was.spokenName !== n.spokenName) el.setAttribute("aria-label", n.spokenName);
+      if (was.name !== n.name || was.distance !== n.distance || was.label !== n.label)
+        el.setAttribute("aria-label", spokenNameOf(n));
       if (lookKey(was) !== lookKey(n)) redrawNode(el, n);
     }
     const zIndexOffset = n.selected ? 1000 : 0;

@@ -2,7 +2,11 @@ import L from "leaflet";
 
 /** Marker looks: me as a Leaflet div icon, the node and group markers as markup for their plane. */
 
+const MARKUP_CHARS = /[&<>"']/;
+
 export function escapeHtml(text: string): string {
+  // most names need nothing, and a test is cheaper than a replace that calls back
+  if (!MARKUP_CHARS.test(text)) return text;
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
