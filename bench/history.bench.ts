@@ -144,6 +144,8 @@ interface SizeFigures {
   drawWait: number;
   receiveStored: number;
   save: number;
+  /** The worker's own tasks of one save, at no slowdown (median). */
+  saveWorker: number;
   heap: number;
   migrationMs: number;
   migrationPeakHeap: number;
@@ -208,7 +210,8 @@ async function oldLayout(
   const oldHeap = (await heapAfterGc(cdp)) - before;
   // Taken as the new layout's save is (see mainThreadTimes), so the two stand side by side.
   const oldSave = median(
-    (await mainThreadTimes(page, cdp, RUNS, { rewrite: `async () => { ${rewrite} }` })).rewrite,
+    (await mainThreadTimes(page, cdp, RUNS, { rewrite: `async () => { ${rewrite} }` })).main
+      .rewrite,
   );
   const oldWait = await longestInputWait(page, rewrite, null);
   await page.evaluate(() => delete (globalThis as { __nqOld?: unknown }).__nqOld);
@@ -291,7 +294,7 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
       }
       // Each save on a settled page, its own tasks read from a trace (see mainThreadTimes),
       // taken in turn with an empty call that stands for the cost of starting a task.
-      const timed = await mainThreadTimes(page, cdp, SAVES, {
+      const { main: timed, workers: timedWorkers } = await mainThreadTimes(page, cdp, SAVES, {
         save: "() => window.__nqBench.history.saveOne()",
         empty: "() => undefined",
       });
@@ -319,6 +322,7 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
         drawWait: median(drawWaits),
         receiveStored: median(receiveStored),
         save: Math.max(0, median(timed.save) - median(timed.empty)),
+        saveWorker: median(timedWorkers.save),
         heap,
         migrationMs: migration,
         migrationPeakHeap: peak,
@@ -332,7 +336,7 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
       // Printed at once too, for a run of one size alone (the report below needs every size).
       const f = measured.get(size)!;
       console.info(
-        `History ${size}: one save ${f.save.toFixed(2)} ms (saves ${median(timed.save).toFixed(2)}, empty calls ${median(timed.empty).toFixed(2)}); arrival wait ${f.receiveWait.toFixed(1)} ms (${receiveWaits.map((w) => w.toFixed(1)).join(", ")}), stored ${Math.round(f.receiveStored)} ms after; drawn with no write ${f.drawWait.toFixed(1)} ms`,
+        `History ${size}: one save ${f.save.toFixed(2)} ms (saves ${median(timed.save).toFixed(2)}, empty calls ${median(timed.empty).toFixed(2)}; the store's worker ${f.saveWorker.toFixed(2)} ms, not slowed down); arrival wait ${f.receiveWait.toFixed(1)} ms (${receiveWaits.map((w) => w.toFixed(1)).join(", ")}), stored ${Math.round(f.receiveStored)} ms after; drawn with no write ${f.drawWait.toFixed(1)} ms; migration ${Math.round(f.migrationMs)} ms, peak heap ${(f.migrationPeakHeap / 1e6).toFixed(1)} MB`,
       );
       // Kept for the start-ups, which are taken once every size has been moved in.
       contexts.set(size, context);
@@ -401,7 +405,7 @@ describe("history figures", () => {
         unit: "ms",
         budget: "≤ 3 ms",
         pass: f.save <= 3,
-        note: `one new message and its wait for the store, on a settled page: its own tasks from a trace, median of ${SAVES}, less an empty call's; old layout ${Math.round(f.oldSave)} ms (new/old ${(f.save / Math.max(0.01, f.oldSave)).toFixed(3)})`,
+        note: `one new message and its wait for the store, on a settled page: the page's own tasks from a trace, median of ${SAVES}, less an empty call's (the store's worker, on its own thread and not slowed down, ${f.saveWorker.toFixed(2)} ms); old layout ${Math.round(f.oldSave)} ms (new/old ${(f.save / Math.max(0.01, f.oldSave)).toFixed(3)})`,
       });
       reportFigure({
         name: `History ${n}: JS heap with the chat open, ${slow}`,
