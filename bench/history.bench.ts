@@ -224,6 +224,8 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
       await seed.goto(`${preview.url}/manifest.webmanifest`);
       await writePreference(seed, "tolvane_messages", legacy);
       await writePreference(seed, "bench_old_history", legacy);
+      // A phone with a history has been through the onboarding: its name screen stored a name.
+      await writePreference(seed, "tolvane_user_name", "Posta Peñalolén");
       await seed.close();
 
       // First start: the old history moves into the database. Heap sampled while it runs.
