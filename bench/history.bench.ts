@@ -331,6 +331,11 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
         searchWait,
         ...old,
       });
+      // Printed at once too, for a run of one size alone (the report below needs every size).
+      const f = measured.get(size)!;
+      console.info(
+        `History ${size}: one save ${f.save.toFixed(2)} ms (saves ${median(timed.save).toFixed(2)}, empty calls ${median(timed.empty).toFixed(2)}); arrival wait ${f.receiveWait.toFixed(1)} ms (${receiveWaits.map((w) => w.toFixed(1)).join(", ")}), stored ${Math.round(f.receiveStored)} ms after; drawn with no write ${f.drawWait.toFixed(1)} ms`,
+      );
       // Kept for the start-ups, which are taken once every size has been moved in.
       contexts.set(size, context);
     } catch (error) {
