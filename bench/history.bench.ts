@@ -18,6 +18,7 @@ import {
 } from "./browserRig";
 import { median, reportFigure } from "./report";
 import { mainThreadTimes } from "./mainThreadTrace";
+import { QUIET_SHARE, untilBrowserQuiet, type Settled } from "./quietBrowser";
 import { legacyHistory } from "../e2e/fixtures/legacyHistory";
 
 const SIZES = [1_000, 10_000, 100_000];
@@ -144,6 +145,8 @@ interface SizeFigures {
   drawWait: number;
   receiveStored: number;
   save: number;
+  /** The worker's own tasks of one save, at no slowdown (median). */
+  saveWorker: number;
   heap: number;
   migrationMs: number;
   migrationPeakHeap: number;
@@ -208,7 +211,8 @@ async function oldLayout(
   const oldHeap = (await heapAfterGc(cdp)) - before;
   // Taken as the new layout's save is (see mainThreadTimes), so the two stand side by side.
   const oldSave = median(
-    (await mainThreadTimes(page, cdp, RUNS, { rewrite: `async () => { ${rewrite} }` })).rewrite,
+    (await mainThreadTimes(page, cdp, RUNS, { rewrite: `async () => { ${rewrite} }` })).main
+      .rewrite,
   );
   const oldWait = await longestInputWait(page, rewrite, null);
   await page.evaluate(() => delete (globalThis as { __nqOld?: unknown }).__nqOld);
@@ -224,6 +228,8 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
       await seed.goto(`${preview.url}/manifest.webmanifest`);
       await writePreference(seed, "tolvane_messages", legacy);
       await writePreference(seed, "bench_old_history", legacy);
+      // A phone with a history has been through the onboarding: its name screen stored a name.
+      await writePreference(seed, "tolvane_user_name", "Posta Peñalolén");
       await seed.close();
 
       // First start: the old history moves into the database. Heap sampled while it runs.
@@ -291,7 +297,7 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
       }
       // Each save on a settled page, its own tasks read from a trace (see mainThreadTimes),
       // taken in turn with an empty call that stands for the cost of starting a task.
-      const timed = await mainThreadTimes(page, cdp, SAVES, {
+      const { main: timed, workers: timedWorkers } = await mainThreadTimes(page, cdp, SAVES, {
         save: "() => window.__nqBench.history.saveOne()",
         empty: "() => undefined",
       });
@@ -319,6 +325,7 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
         drawWait: median(drawWaits),
         receiveStored: median(receiveStored),
         save: Math.max(0, median(timed.save) - median(timed.empty)),
+        saveWorker: median(timedWorkers.save),
         heap,
         migrationMs: migration,
         migrationPeakHeap: peak,
@@ -329,6 +336,11 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
         searchWait,
         ...old,
       });
+      // Printed at once too, for a run of one size alone (the report below needs every size).
+      const f = measured.get(size)!;
+      console.info(
+        `History ${size}: one save ${f.save.toFixed(2)} ms (saves ${median(timed.save).toFixed(2)}, empty calls ${median(timed.empty).toFixed(2)}; the store's worker ${f.saveWorker.toFixed(2)} ms, not slowed down); arrival wait ${f.receiveWait.toFixed(1)} ms (${receiveWaits.map((w) => w.toFixed(1)).join(", ")}), stored ${Math.round(f.receiveStored)} ms after; drawn with no write ${f.drawWait.toFixed(1)} ms; migration ${Math.round(f.migrationMs)} ms, peak heap ${(f.migrationPeakHeap / 1e6).toFixed(1)} MB`,
+      );
       // Kept for the start-ups, which are taken once every size has been moved in.
       contexts.set(size, context);
     } catch (error) {
@@ -338,6 +350,9 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
   });
 });
 
+/** How long the browser took to come quiet before the start-ups. */
+let settled: Settled | undefined;
+
 describe("start-ups of every size", () => {
   it(`interleaved, ${STARTS} each, ${slow}`, async () => {
     // One start of each size in turn, round after round, once every migration is done: a
@@ -346,6 +361,10 @@ describe("start-ups of every size", () => {
     // other round goes the other way, so no size is always the one after the largest.
     const sizes = SIZES.filter((size) => contexts.has(size));
     const starts = new Map(sizes.map((size) => [size, [] as number[]]));
+    // The browser finishes what the set-up left it (its database's tidying after the migrations
+    // and the old layout's whole-history rewrites) before the first start, as a person's phone
+    // has long before they open the app again.
+    settled = await untilBrowserQuiet();
     for (let round = 0; round < STARTS; round++) {
       for (const size of round % 2 ? [...sizes].reverse() : sizes) {
         const { page, firstFrameMs } = await openToChat(contexts.get(size)!);
@@ -396,7 +415,7 @@ describe("history figures", () => {
         unit: "ms",
         budget: "≤ 3 ms",
         pass: f.save <= 3,
-        note: `one new message and its wait for the store, on a settled page: its own tasks from a trace, median of ${SAVES}, less an empty call's; old layout ${Math.round(f.oldSave)} ms (new/old ${(f.save / Math.max(0.01, f.oldSave)).toFixed(3)})`,
+        note: `one new message and its wait for the store, on a settled page: the page's own tasks from a trace, median of ${SAVES}, less an empty call's (the store's worker, on its own thread and not slowed down, ${f.saveWorker.toFixed(2)} ms); old layout ${Math.round(f.oldSave)} ms (new/old ${(f.save / Math.max(0.01, f.oldSave)).toFixed(3)})`,
       });
       reportFigure({
         name: `History ${n}: JS heap with the chat open, ${slow}`,
@@ -423,15 +442,28 @@ describe("history figures", () => {
         note: `to all its ${f.searchCount} results ${Math.round(f.searchTotal)} ms; whole pass over the store for a word found nowhere ${Math.round(f.searchNowhere)} ms; longest input wait during it ${Math.round(f.searchWait)} ms`,
       });
     }
-    const ratio = at(large).startup / at(small).startup;
+    // Each round's two starts, taken seconds apart, compared with each other: a change of the
+    // machine's speed over the rounds (other work on it, the browser's own) moves both alike
+    // and drops out of their ratio, where a median of each size's starts, taken over a minute
+    // or two, keeps whatever part of a slow spell falls on its middle value.
+    const rounds = at(large).startups.map((start, round) => start / at(small).startups[round]);
+    const ratio = median(rounds);
+    const ofMedians = at(large).startup / at(small).startup;
     const oldRatio = at(large).oldStartup / at(small).oldStartup;
+    const waited = settled ? (settled.waitedMs / 1_000).toFixed(0) : "";
+    const quiet =
+      settled?.busy == null
+        ? ""
+        : settled.busy < QUIET_SHARE
+          ? `; the browser came quiet (under ${QUIET_SHARE * 100} % of a core for 1 s) after ${waited} s`
+          : `; the browser still used ${Math.round(settled.busy * 100)} % of a core after ${waited} s`;
     reportFigure({
       name: `History: start-up to the first chat frame, 100,000 / 1,000, ${slow}`,
       value: ratio,
       unit: "",
       budget: "≤ 1.1",
       pass: ratio <= 1.1,
-      note: `old layout's read + parse 100,000 / 1,000: ${oldRatio.toFixed(1)}`,
+      note: `median of the ${rounds.length} rounds' ratios, each of one round's two starts (${rounds.map((r) => r.toFixed(2)).join(", ")}); ratio of the sizes' medians ${ofMedians.toFixed(2)}${quiet}; old layout's read + parse 100,000 / 1,000: ${oldRatio.toFixed(1)}`,
     });
     const heapGrowth = mb(at(large).heap - at(small).heap);
     reportFigure({

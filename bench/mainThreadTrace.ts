@@ -12,7 +12,17 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { src_file?: string };
+  args?: { src_file?: string; name?: string };
+}
+
+/** Each kind's time per run (ms): the page's main thread, and for information its workers. */
+export interface ThreadTimes {
+  main: Record<string, number[]>;
+  /**
+   * The page's dedicated workers' tasks in the same windows. The DevTools protocol slows only
+   * the page's own thread, so these are at this machine's speed.
+   */
+  workers: Record<string, number[]>;
 }
 
 const CATEGORIES = [
@@ -39,7 +49,7 @@ export async function mainThreadTimes(
   cdp: CDPSession,
   rounds: number,
   works: Record<string, string>,
-): Promise<Record<string, number[]>> {
+): Promise<ThreadTimes> {
   const kinds = Object.keys(works);
   const events: TraceEvent[] = [];
   // The protocol's types give each event as a map of strings; they are the trace's own objects.
@@ -94,18 +104,26 @@ export async function mainThreadTimes(
     await complete;
     cdp.off("Tracing.dataCollected", collect);
   }
-  return Object.fromEntries(
-    kinds.map((kind, k) => [
-      kind,
-      Array.from({ length: rounds }, (_, round) => windowTime(events, `${k}-${round}`)),
-    ]),
-  );
+  const times = (thread: "main" | "workers") =>
+    Object.fromEntries(
+      kinds.map((kind, k) => [
+        kind,
+        Array.from({ length: rounds }, (_, round) => windowTime(events, `${k}-${round}`)[thread]),
+      ]),
+    );
+  return { main: times("main"), workers: times("workers") };
 }
 
 const ends = (e: TraceEvent) => e.ts + (e.dur ?? 0);
 
-/** Main-thread time (ms) of the tasks wholly inside one run's window. */
-function windowTime(events: readonly TraceEvent[], name: string): number {
+/**
+ * Time (ms) of the tasks wholly inside one run's window: on the page's main thread, and on its
+ * dedicated workers' threads.
+ */
+function windowTime(
+  events: readonly TraceEvent[],
+  name: string,
+): { main: number; workers: number } {
   const mark = (label: string) => {
     const found = events.find((e) => e.name === label && e.cat.includes("blink.user_timing"));
     if (!found) throw new Error(`the trace lacks the mark ${label}`);
@@ -131,5 +149,21 @@ function windowTime(events: readonly TraceEvent[], name: string): number {
     );
     if (!inspector) total += task.dur ?? 0;
   }
-  return total / 1000;
+  const workerThreads = new Set(
+    events
+      .filter(
+        (e) =>
+          e.ph === "M" &&
+          e.name === "thread_name" &&
+          e.pid === work.pid &&
+          e.args?.name === "DedicatedWorker thread",
+      )
+      .map((e) => e.tid),
+  );
+  let workers = 0;
+  for (const e of events) {
+    if (e.pid === work.pid && workerThreads.has(e.tid) && e.ph === "X" && e.name === "RunTask")
+      if (e.ts >= start.ts && ends(e) <= end.ts) workers += e.dur ?? 0;
+  }
+  return { main: total / 1000, workers: workers / 1000 };
 }

@@ -105,6 +105,8 @@ test("after one visit online the app opens and works with no network", async ({
   await context.setOffline(true);
   await tiles.close();
   const served = tiles.requests.length;
+  const logged: string[] = [];
+  page.on("console", (message) => logged.push(message.text()));
   const response = await page.reload();
   expect(response?.ok() ?? true).toBe(true);
   await expect(page).toHaveTitle("Nembra Quenal");
@@ -135,6 +137,11 @@ test("after one visit online the app opens and works with no network", async ({
   await composer.fill("Sin red, pero en la malla");
   await composer.press("Enter");
   await expect(page.getByText("Sin red, pero en la malla")).toBeVisible();
+  // The history's worker came from the cache too: the page did not have to keep it itself.
+  await expect
+    .poll(() => page.workers().some((worker) => worker.url().includes("historyStore.worker")))
+    .toBe(true);
+  expect(logged.filter((line) => line.includes("segundo plano"))).toEqual([]);
 
   // The map shows the tiles cached online, and bare background where none were seen.
   const offlineMap = await openMap(page);

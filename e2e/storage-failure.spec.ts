@@ -1,3 +1,4 @@
+import type { Page, Worker } from "@playwright/test";
 import { bottomBar, visibleTab } from "./fixtures/app";
 import {
   expect,
@@ -11,6 +12,14 @@ import {
 
 const WARNING = "⚠️ No se pudo guardar el historial en este dispositivo";
 
+/** The worker that reads and writes the history database for the page. */
+async function historyStoreWorker(page: Page): Promise<Worker> {
+  await expect
+    .poll(() => page.workers().some((worker) => worker.url().includes("historyStore.worker")))
+    .toBe(true);
+  return page.workers().find((worker) => worker.url().includes("historyStore.worker"))!;
+}
+
 test("a store that refuses history writes: both messages still go out, and the chat warns until a write works", async ({
   makeRadio,
   openPhone,
@@ -22,9 +31,11 @@ test("a store that refuses history writes: both messages still go out, and the c
   await handshakeDone(phone);
   await expect(page.getByText(WARNING)).toHaveCount(0);
 
-  // From here on the device refuses to store the history, as a full disk would.
-  await page.evaluate(() => {
-    const w = window as unknown as { __refuseHistory: boolean };
+  // From here on the device refuses to store the history, as a full disk would. The history's
+  // reads and writes run in a worker of their own: that is where the refusal must be.
+  const store = await historyStoreWorker(page);
+  await store.evaluate(() => {
+    const w = self as unknown as { __refuseHistory: boolean };
     w.__refuseHistory = true;
     // Every write into the history database's message records.
     for (const method of ["put", "add"] as const) {
@@ -55,8 +66,8 @@ test("a store that refuses history writes: both messages still go out, and the c
     ),
   ).toBe(true);
 
-  await page.evaluate(
-    () => ((window as unknown as { __refuseHistory: boolean }).__refuseHistory = false),
+  await store.evaluate(
+    () => ((self as unknown as { __refuseHistory: boolean }).__refuseHistory = false),
   );
   await sendChat(page, "Todo bien");
   await expect(ownMessage(page, "Todo bien")).toContainText("Confirmado por ACK");
@@ -71,11 +82,21 @@ test("a store that refuses history writes: both messages still go out, and the c
 test("where IndexedDB cannot be opened the app runs on memory and the chat says the history is not saved", async ({
   page,
 }) => {
-  await page.addInitScript(() => {
+  // Blocked site data refuses IndexedDB to the page and to its workers alike.
+  const refuseOpen = () => {
     IDBFactory.prototype.open = function () {
       throw new DOMException("El almacenamiento del sitio está bloqueado", "SecurityError");
     };
+  };
+  await page.addInitScript(refuseOpen);
+  let workerRefused = false;
+  await page.route(/historyStore\.worker[^/]*\.js$/, async (route) => {
+    const response = await route.fetch();
+    workerRefused = true;
+    await route.fulfill({ response, body: `(${refuseOpen})();\n${await response.text()}` });
   });
+  const logged: string[] = [];
+  page.on("console", (message) => logged.push(message.text()));
   await page.goto("/");
   await page.getByRole("button", { name: "Nombre", exact: true }).click();
   await page.getByRole("textbox", { name: "Nombre" }).fill("Ana");
@@ -91,6 +112,11 @@ test("where IndexedDB cannot be opened the app runs on memory and the chat says 
   await visibleTab(page).getByRole("button", { name: "Buscar en el historial" }).click();
   await page.getByRole("searchbox", { name: "Buscar en el historial" }).fill("sin nov");
   await expect(page.locator(".nq-search-result", { hasText: "Sin novedad" })).toBeVisible();
-  // With no database for it to read, the search ran on the page without starting its worker.
+  // With no database for it to read, the search ran on the page without starting its worker;
+  // the history's own worker, refused too, was let go.
+  expect(workerRefused).toBe(true);
+  expect(
+    logged.some((line) => line.includes("No se pudo abrir la base de datos del historial")),
+  ).toBe(true);
   expect(page.workers()).toEqual([]);
 });

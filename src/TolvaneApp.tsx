@@ -66,6 +66,20 @@ function usePrefetchedFlowScreens(mesh: MeshProvider): void {
       ),
     [mesh],
   );
+  // A returning user goes on from the splash to the main navigation: its code (the chat's with
+  // it) is fetched as soon as the stored name says so, while the history is still being read,
+  // not in an idle turn the busy start leaves only once the history is in. Shown before its code
+  // is here, the screen would suspend, and the framework holds a suspended screen back for a
+  // while after its code arrives. A first start keeps the splash's path as light as it was.
+  useEffect(() => {
+    let live = true;
+    void mesh.isReturningUser.then((returning) => {
+      if (live && returning) void loadMainNavigation().catch(() => undefined);
+    });
+    return () => {
+      live = false;
+    };
+  }, [mesh]);
 }
 
 export const APP_TITLE = "Nembra Quenal";

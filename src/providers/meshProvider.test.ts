@@ -5,7 +5,7 @@ import { BleConnectionState } from "../services/ble/bleConnectionState";
 import { ChatMessage, MessageDeliveryState, encodeChatHistory } from "../models/chatMessage";
 import { NeighborNode } from "../models/neighborNode";
 import { DeviceStatus } from "../models/deviceStatus";
-import { storageKeys } from "../services/storageService";
+import { StorageService, storageKeys } from "../services/storageService";
 import { MemoryPreferenceStore } from "../platform/preferences";
 
 beforeEach(() => {
@@ -109,6 +109,50 @@ describe("construction and start-up", () => {
     const mesh = new MeshProvider();
     expect(mesh.bleService.connectionState).toBe(BleConnectionState.disconnected);
     mesh.dispose();
+  });
+});
+
+describe("a returning user", () => {
+  class UnreadablePreferences extends MemoryPreferenceStore {
+    override async getString(): Promise<string | undefined> {
+      throw new Error("almacenamiento dañado");
+    }
+  }
+
+  it.each([
+    ["a stored name", { [storageKeys.userName]: "Ana" }, true],
+    ["a stored name of blanks (used as stored)", { [storageKeys.userName]: "   " }, true],
+    ["an empty name", { [storageKeys.userName]: "" }, false],
+    ["no name, though paired once", { [storageKeys.isPaired]: true }, false],
+  ])("is told from %s while the history is still being read", async (_label, stored, returning) => {
+    // The history's opening waits until released: the answer must not wait for it.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const open = StorageService.prototype.openHistory;
+    vi.spyOn(StorageService.prototype, "openHistory").mockImplementation(async function (
+      this: StorageService,
+      ...args
+    ) {
+      await held;
+      return open.apply(this, args);
+    });
+    const preferences = new MemoryPreferenceStore();
+    for (const [key, value] of Object.entries(stored)) preferences.values.set(key, value);
+    const t = createTestMesh({ preferences });
+    let ready = false;
+    void t.mesh.ready.then(() => (ready = true));
+
+    await expect(t.mesh.isReturningUser).resolves.toBe(returning);
+    expect(ready).toBe(false);
+    release();
+    await t.mesh.ready;
+    expect(ready).toBe(true);
+  });
+
+  it("is not told when the stored name cannot be read", async () => {
+    const t = createTestMesh({ preferences: new UnreadablePreferences() });
+    await expect(t.mesh.isReturningUser).resolves.toBe(false);
+    await t.mesh.ready;
   });
 });
 

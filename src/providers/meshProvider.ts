@@ -125,6 +125,13 @@ export class MeshProvider extends ChangeNotifier {
 
   /** Resolves when start-up (subscriptions, stored state, GPS start) has run; never rejects. */
   readonly ready: Promise<void>;
+  /**
+   * Resolves as soon as the stored preferences tell whether this phone has been through the
+   * onboarding before (a name is stored): true for a returning user, who goes on to the main
+   * navigation, while the history is still being read. Never rejects; false when no name is
+   * stored or the start-up fails before it is read.
+   */
+  readonly isReturningUser: Promise<boolean>;
 
   // Snapshots handed to screens, rebuilt only when the underlying collection changed.
   readonly #messagesSnapshot = new ReadonlySnapshot<ChatMessage>();
@@ -159,7 +166,9 @@ export class MeshProvider extends ChangeNotifier {
       broadcastMyLocation: () => this.broadcastMyLocation(),
     };
     contexts.set(this, this.#context);
-    this.ready = this.#initProvider();
+    let told: (returning: boolean) => void = () => undefined;
+    this.isReturningUser = new Promise((resolve) => (told = resolve));
+    this.ready = this.#initProvider(told);
   }
 
   #commit(change: MeshChange): void {
@@ -315,19 +324,22 @@ export class MeshProvider extends ChangeNotifier {
 
   // ---- start-up -------------------------------------------------------------------------------
 
-  async #initProvider(): Promise<void> {
+  async #initProvider(toldReturning: (returning: boolean) => void): Promise<void> {
     try {
       initBleStreams(this.#context);
       this.#stopWatchingWrites = watchHistoryWrites(this.#context);
       startPresenceTicker(this.#context);
       const alerts = startAlerts(this.#context);
-      await loadStoredPreferences(this.#context);
+      await loadStoredPreferences(this.#context, toldReturning);
       await alerts;
       if (this.#isDisposed) return;
       void resumeAtStartup(this.#context);
       void this.startGpsTrackingAndBroadcast();
     } catch (error) {
       logFailure("INICIO", "Error iniciando el estado de la malla", error);
+    } finally {
+      // a start that failed before the name was read tells no returning user
+      toldReturning(false);
     }
   }
 

@@ -20,14 +20,27 @@ export function leftPairing(mesh: MeshContext): void {
   if (mesh.state.currentScreen !== AppFlowScreen.pairing) mesh.link.resumeReconnecting();
 }
 
-/** Restores the name, the history and the theme mode of the previous run, then wakes the worker. */
-export async function loadStoredPreferences(mesh: MeshContext): Promise<void> {
+/**
+ * Restores the name, the history and the theme mode of the previous run, then wakes the worker.
+ * `onStoredName` hears, as soon as the name is read and long before the history is in, whether
+ * one is stored (the name is kept when the name screen is passed, on the way to the main
+ * navigation); false when the read fails.
+ */
+export async function loadStoredPreferences(
+  mesh: MeshContext,
+  onStoredName?: (stored: boolean) => void,
+): Promise<void> {
   const storage = mesh.storage;
   // Every read starts at once: each waits on its store's opening and a turn of a main thread
   // busy with the start, so one after another they would add up. Their results go into the
   // state in the order below.
   const persistent = storage.isPersistent();
   const name = started(() => storage.getUserName());
+  if (onStoredName)
+    name.then(
+      (userName) => onStoredName(Boolean(userName)),
+      () => onStoredName(false),
+    );
   const history = started(() =>
     storage.openHistory((done, total) => {
       if (total >= MIGRATION_PROGRESS_MIN) mesh.commit({ historyMigration: { done, total } });

@@ -1,4 +1,8 @@
 import type { HistoryStore } from "./historyStore";
+import type { StoreRequest } from "./historyStoreProtocol";
+import { createHistoryWorker } from "./historyStoreWorkerCore";
+import { IdbHistoryRecords } from "./idbHistoryRecords";
+import type { StorePort } from "./workerHistoryRecords";
 import {
   ChatMessage,
   type MessageDeliveryState,
@@ -54,4 +58,59 @@ export async function storedMessagesOf(storage: {
     pages.unshift(page.messages);
   }
   return pages.flat();
+}
+
+/** The history store's worker as the page sees it, for tests (see linkedHistoryWorker). */
+export interface LinkedHistoryWorker extends StorePort {
+  /** What the page posted, in order. */
+  readonly requests: StoreRequest[];
+  terminated: boolean;
+  /** False to lose the worker's answers on the way, as a worker dying after its commit does. */
+  answering: boolean;
+  /** The worker fails as a whole (its script did not load, or it died). */
+  die(message?: string): void;
+}
+
+/**
+ * The worker's own handler on the other end, over the test's IndexedDB, every message copied
+ * and delivered in a later task, as between threads. Terminating it stops it there and closes
+ * its database.
+ */
+export function linkedHistoryWorker(): LinkedHistoryWorker {
+  let records: IdbHistoryRecords | null = null;
+  const later = (deliver: () => void) =>
+    setTimeout(() => {
+      if (!port.terminated) deliver();
+    }, 0);
+  const port: LinkedHistoryWorker = {
+    requests: [],
+    terminated: false,
+    answering: true,
+    onmessage: null,
+    onerror: null,
+    onmessageerror: null,
+    postMessage(request) {
+      if (port.terminated) return;
+      port.requests.push(request);
+      const copy = structuredClone(request);
+      later(() => handle(copy));
+    },
+    terminate() {
+      port.terminated = true;
+      void records?.close().catch(() => undefined);
+    },
+    die(message = "el proceso terminó") {
+      port.onerror?.({ message });
+    },
+  };
+  const handle = createHistoryWorker(
+    (reply) => {
+      const copy = structuredClone(reply);
+      later(() => {
+        if (port.answering) port.onmessage?.({ data: copy });
+      });
+    },
+    (database) => (records = new IdbHistoryRecords(database)),
+  );
+  return port;
 }

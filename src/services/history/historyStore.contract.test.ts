@@ -5,7 +5,9 @@ import { type HistoryStore, MemoryHistoryStore } from "./historyStore";
 import { IdbHistoryStore, KNOWN_KEYS_MAX } from "./idbHistoryStore";
 import { SqlHistoryStore } from "./sqlHistoryStore";
 import { SqlJsExecutor } from "./sqlJsExecutor";
-import { sampleMessage, sampleRun } from "./historyFixtures";
+import { linkedHistoryWorker, sampleMessage, sampleRun } from "./historyFixtures";
+import { RecordHistoryStore } from "./historyRecords";
+import { WorkerHistoryRecords } from "./workerHistoryRecords";
 
 interface StoreKind {
   name: string;
@@ -26,6 +28,30 @@ const kinds: StoreKind[] = [
         reopen: async () => {
           await store.close();
           return new IdbHistoryStore(name);
+        },
+      };
+    },
+  },
+  {
+    name: "IndexedDB in its worker",
+    async open() {
+      const name = `history_test_${++dbCount}`;
+      const start = async () => {
+        const port = linkedHistoryWorker();
+        const records = new WorkerHistoryRecords(
+          () => port,
+          () => Promise.reject(new Error("the page must not open the records here")),
+          name,
+        );
+        await records.opened;
+        return { store: new RecordHistoryStore(records), port };
+      };
+      const first = await start();
+      return {
+        store: first.store,
+        reopen: async () => {
+          first.port.terminate!();
+          return (await start()).store;
         },
       };
     },
@@ -305,8 +331,11 @@ describe("IndexedDB history store over a long run", () => {
     const store = new IdbHistoryStore(`history_long_${++dbCount}`);
     const run = sampleRun(0, KNOWN_KEYS_MAX + 10);
     await store.apply(run.map((message) => ({ kind: "put", message })));
-    expect((store as unknown as { _keys: Map<string, number> })._keys.size).toBe(KNOWN_KEYS_MAX);
-    await store.apply([{ kind: "put", message: sampleMessage(0, { text: "el primero, cambiado" }) }]);
+    const keys = (store as unknown as { _idb: { _keys: Map<string, number> } })._idb._keys;
+    expect(keys.size).toBe(KNOWN_KEYS_MAX);
+    await store.apply([
+      { kind: "put", message: sampleMessage(0, { text: "el primero, cambiado" }) },
+    ]);
     const oldest = await store.older((await store.newest(run.length - 1)).cursor!, 5);
     expect(oldest.messages.map((m) => [m.id, m.text])).toEqual([["m0", "el primero, cambiado"]]);
     expect(await store.count()).toBe(run.length);

@@ -61,6 +61,9 @@ export interface HistoryStore {
   indexedDbName?(): Promise<string | null>;
 }
 
+/** The browser's history database (IndexedDB). */
+export const HISTORY_DB_NAME = "nembra_history";
+
 /** States of a message whose sending has not ended: a restart must find them whatever their age. */
 export const unfinishedStates: readonly MessageDeliveryState[] = Object.freeze([
   MessageDeliveryState.created,

@@ -130,7 +130,9 @@ describe("a write to the opened IndexedDB store", () => {
     // The writer calls in a microtask of the task that made the change; a view's redraw of that
     // change is queued behind it, and must find the write already issued.
     const written = new Promise<void>((resolve, reject) =>
-      queueMicrotask(() => store.apply([{ kind: "put", message: sampleMessage(1) }]).then(resolve, reject)),
+      queueMicrotask(() =>
+        store.apply([{ kind: "put", message: sampleMessage(1) }]).then(resolve, reject),
+      ),
     );
     queueMicrotask(() => order.push("queued after"));
     await written;
