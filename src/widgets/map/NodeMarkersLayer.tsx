@@ -5,19 +5,24 @@ import {
   CLUSTER_ICON_SIZE,
   NODE_ICON_ANCHOR,
   NODE_ICON_SIZE,
-  clusterIcon,
-  nodeIcon,
+  clusterLook,
+  nodeLook,
+  redrawNode,
   type NodeIconLook,
 } from "./markerIcons";
-import { clusterMarkerName, groupOverlapping, type ScreenPoint } from "./clusters";
+import { clusterMarkerName, groupOverlapping, nodeMarkerName, type ScreenPoint } from "./clusters";
+import { MarkerPlane, type PlaneMarker } from "./markerPlane";
 import type { LatLon } from "./mapRules";
 
 export interface NodeMarkerSpec extends NodeIconLook, LatLon {
   nodeNum: number;
   name: string;
-  /** What assistive technology reads for the marker: the name and the distance. */
-  spokenName: string;
+  /** How far the node is, as the card shows it; the marker's spoken name ends with it. */
+  distance: string;
 }
+
+/** What assistive technology reads for a node's marker: the name and the distance. */
+const spokenNameOf = (n: NodeMarkerSpec) => nodeMarkerName(n.name, n.distance, n.label);
 
 /** How far a marker's drawing reaches from its anchor on each side, in pixels. */
 interface Reach {
@@ -42,125 +47,87 @@ const CLUSTER_REACH: Reach = {
   down: CLUSTER_ICON_SIZE / 2 + SHADOW_PX,
 };
 
-/** Main-thread time a batch of markers added later may take before it lets the page run. */
+/** Main-thread time a slice of markers added later may take before it lets the page run. */
 const LATER_SLICE_MS = 8;
-
-interface MarkerInternals {
-  _icon?: PlacedIcon | null;
-  _map?: { _animatingZoom?: boolean } | null;
-  _zIndex: number;
-  _resetZIndex(): void;
-}
-
-type PlacedIcon = HTMLElement & {
-  /** Where Leaflet's own position reader looks. */
-  _leaflet_pos?: L.Point;
-  /** The point its left and top stand on. */
-  placedAt?: L.Point;
-};
-
-/**
- * A marker placed by its left and top. Leaflet places marker icons with translate3d, which
- * gives each one its own compositor layer, and a plane translation still gives each one its own
- * transform for the compositor to sort out each frame: with dozens in view, the map's first frame
- * and every frame of a pan spent longer merging those than drawing the markers. Placed this way
- * they paint into their pane's one layer, which moves as a whole when the map pans. A zoom's
- * animation moves them by a translation from where they stand, which the zoom's transition
- * carries along with the tiles; when it ends they stand on their new point again.
- * (The icons have no shadow elements, so only the icon is placed.)
- */
-class FlatMarker extends L.Marker {
-  _setPos(pos: L.Point): void {
-    const self = this as unknown as MarkerInternals;
-    const icon = self._icon;
-    if (icon) {
-      icon._leaflet_pos = pos;
-      const from = icon.placedAt;
-      if (from && self._map?._animatingZoom) {
-        icon.style.transform = `translate(${pos.x - from.x}px,${pos.y - from.y}px)`;
-      } else {
-        icon.placedAt = pos;
-        icon.style.left = `${pos.x}px`;
-        icon.style.top = `${pos.y}px`;
-        icon.style.transform = "";
-      }
-    }
-    self._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
-    self._resetZIndex();
-  }
-}
-
-/** One marker of the layer, whose Leaflet marker may not be made yet. */
-interface LayerItem {
-  /** The Leaflet marker, or null while it was never needed. */
-  readonly made: L.Marker | null;
-  /** The Leaflet marker, made on first use. */
-  marker(): L.Marker;
-}
+/** Markers built together within a slice, between its looks at the clock. */
+const LATER_BATCH = 12;
 
 const lookKey = (n: NodeIconLook) =>
   `${n.label}\u0000${n.initials}\u0000${n.color}\u0000${n.active}\u0000${n.selected}`;
 
-function setSpokenName(marker: L.Marker, spokenName: string): void {
-  marker.getElement()?.setAttribute("aria-label", spokenName);
-}
+const CLUSTER_SIZE: readonly [number, number] = [CLUSTER_ICON_SIZE, CLUSTER_ICON_SIZE];
+const CLUSTER_ANCHOR: readonly [number, number] = [CLUSTER_ICON_SIZE / 2, CLUSTER_ICON_SIZE / 2];
 
-/**
- * A node's marker. Its Leaflet marker is made when the node is first shown: a mesh of hundreds
- * of nodes shows few of them at a time, and making all of them would hold up the first frame.
- */
-class NodeItem implements LayerItem {
-  made: L.Marker | null = null;
+/** A node's marker; its element is built when the node is first shown. */
+class NodeItem implements PlaneMarker {
+  el: HTMLElement | null = null;
+  latLng: L.LatLng;
+  zIndexOffset: number;
+  readonly size = NODE_ICON_SIZE;
+  readonly anchor = NODE_ICON_ANCHOR;
 
   constructor(
     public spec: NodeMarkerSpec,
     private readonly onTap: (nodeNum: number) => void,
-  ) {}
-
-  marker(): L.Marker {
-    if (this.made) return this.made;
-    const n = this.spec;
-    const marker = new FlatMarker([n.latitude, n.longitude], {
-      icon: nodeIcon(n),
-      title: n.name,
-      zIndexOffset: n.selected ? 1000 : 0,
-    });
-    marker.on("add", () => setSpokenName(marker, this.spec.spokenName));
-    marker.on("click", () => this.onTap(n.nodeNum));
-    this.made = marker;
-    return marker;
+  ) {
+    this.latLng = L.latLng(spec.latitude, spec.longitude);
+    this.zIndexOffset = spec.selected ? 1000 : 0;
   }
 
-  /** Takes the node's new record: a marker already made is changed in place where it differs. */
-  update(n: NodeMarkerSpec): void {
+  look() {
+    const n = this.spec;
+    // spelled out for the markers built, not for every node the map holds
+    return { ...nodeLook(n), title: n.name, spokenName: spokenNameOf(n) };
+  }
+
+  tap(): void {
+    this.onTap(this.spec.nodeNum);
+  }
+
+  /** Takes the node's new record: an element already built is changed in place where it differs. */
+  update(n: NodeMarkerSpec, plane: MarkerPlane): void {
     const was = this.spec;
     this.spec = n;
-    const marker = this.made;
-    if (!marker) return;
-    if (marker.options.title !== n.name) {
-      marker.options.title = n.name;
-      const el = marker.getElement();
-      if (el) el.title = n.name;
-    }
-    if (lookKey(was) !== lookKey(n)) {
-      marker.setIcon(nodeIcon(n));
-      setSpokenName(marker, n.spokenName);
-    } else if (was.spokenName !== n.spokenName) {
-      setSpokenName(marker, n.spokenName);
+    const el = this.el;
+    if (el) {
+      if (was.name !== n.name) el.title = n.name;
+      if (was.name !== n.name || was.distance !== n.distance || was.label !== n.label)
+        el.setAttribute("aria-label", spokenNameOf(n));
+      if (lookKey(was) !== lookKey(n)) redrawNode(el, n);
     }
     const zIndexOffset = n.selected ? 1000 : 0;
-    if (marker.options.zIndexOffset !== zIndexOffset) marker.setZIndexOffset(zIndexOffset);
-    if (was.latitude !== n.latitude || was.longitude !== n.longitude)
-      marker.setLatLng([n.latitude, n.longitude]);
+    const moved = was.latitude !== n.latitude || was.longitude !== n.longitude;
+    if (moved) this.latLng = L.latLng(n.latitude, n.longitude);
+    if (moved || zIndexOffset !== this.zIndexOffset) {
+      this.zIndexOffset = zIndexOffset;
+      plane.move(this);
+    }
   }
 }
 
-/** A group of overlapping nodes' marker: few of them, so made at once. */
-interface ClusterItem extends LayerItem {
-  readonly made: L.Marker;
-  members: number[];
-  spokenName: string;
-  selected: boolean;
+/** A group of overlapping nodes' marker. */
+class ClusterItem implements PlaneMarker {
+  el: HTMLElement | null = null;
+  readonly zIndexOffset = 500;
+  readonly size = CLUSTER_SIZE;
+  readonly anchor = CLUSTER_ANCHOR;
+
+  constructor(
+    public latLng: L.LatLng,
+    public members: number[],
+    public spokenName: string,
+    public selected: boolean,
+    private readonly onTap: (members: readonly number[]) => void,
+  ) {}
+
+  look() {
+    const name = this.spokenName;
+    return { ...clusterLook(this.members.length, this.selected), title: name, spokenName: name };
+  }
+
+  tap(): void {
+    this.onTap(this.members);
+  }
 }
 
 interface BackgroundScheduler {
@@ -198,23 +165,23 @@ function inTask(task: () => void): () => void {
  * markers out for long.
  */
 class LaterMarkers {
-  private readonly queue = new Set<LayerItem>();
+  private readonly queue = new Set<PlaneMarker>();
   private frame = 0;
   private cancel: (() => void) | null = null;
 
-  constructor(private readonly group: L.LayerGroup) {}
+  constructor(private readonly plane: MarkerPlane) {}
 
-  add(item: LayerItem): void {
+  add(item: PlaneMarker): void {
     this.queue.add(item);
     if (!this.frame && !this.cancel) this.frame = requestAnimationFrame(this.afterFrame);
   }
 
-  has(item: LayerItem): boolean {
+  has(item: PlaneMarker): boolean {
     return this.queue.has(item);
   }
 
   /** True when the marker was waiting (and now waits no more). */
-  forget(item: LayerItem): boolean {
+  forget(item: PlaneMarker): boolean {
     return this.queue.delete(item);
   }
 
@@ -235,11 +202,16 @@ class LaterMarkers {
   private readonly slice = () => {
     this.cancel = null;
     const until = performance.now() + LATER_SLICE_MS;
+    let batch: PlaneMarker[] = [];
     for (const item of this.queue) {
       this.queue.delete(item);
-      this.group.addLayer(item.marker());
+      batch.push(item);
+      if (batch.length < LATER_BATCH) continue;
+      this.plane.show(batch);
+      batch = [];
       if (performance.now() >= until) break;
     }
+    if (batch.length > 0) this.plane.show(batch);
     if (this.queue.size > 0) this.cancel = inTask(this.slice);
   };
 }
@@ -255,12 +227,12 @@ function onMarkerKey(event: KeyboardEvent): void {
 }
 
 /**
- * The neighbour markers, kept outside React: one Leaflet marker per node, made when the node is
- * first shown and then moved, re-drawn or re-titled in place only where that node changed. Nodes
- * whose markers would overlap at the current zoom are drawn as one group marker with their count,
- * ringed when it holds the selected node (drawn alone, that node would cover the group); the
- * groups are made again when the zoom or the nodes change, not when the map pans. A tap on a
- * group hands its members to `onCluster`.
+ * The neighbour markers, kept outside React: one marker per node on one plane, built when the
+ * node is first shown and then moved, re-drawn or re-titled in place only where that node
+ * changed. Nodes whose markers would overlap at the current zoom are drawn as one group marker
+ * with their count, ringed when it holds the selected node (drawn alone, that node would cover
+ * the group); the groups are made again when the zoom or the nodes change, not when the map pans.
+ * A tap on a group hands its members to `onCluster`.
  */
 export function NodeMarkers({
   nodes,
@@ -272,8 +244,8 @@ export function NodeMarkers({
   onCluster(nodeNums: readonly number[]): void;
 }) {
   const map = useMap();
-  const [group] = useState(() => L.layerGroup());
-  const [later] = useState(() => new LaterMarkers(group));
+  const [plane] = useState(() => new MarkerPlane());
+  const [later] = useState(() => new LaterMarkers(plane));
   const placed = useRef(new Map<number, NodeItem>());
   const clusters = useRef(new Map<string, ClusterItem>());
   const latest = useRef(nodes);
@@ -284,6 +256,7 @@ export function NodeMarkers({
     cluster.current = onCluster;
   });
   const [tap] = useState(() => (nodeNum: number) => select.current(nodeNum));
+  const [tapGroup] = useState(() => (members: readonly number[]) => cluster.current(members));
 
   const [regroup] = useState(() => () => {
     const specs = latest.current;
@@ -293,19 +266,20 @@ export function NodeMarkers({
     const view = map.getPixelBounds();
     const { x: left, y: top } = view.min!;
     const { x: right, y: bottom } = view.max!;
-    // what reaches into the view goes into this frame, the rest after it
-    const show = (item: LayerItem, at: { x: number; y: number }, reach: Reach) => {
-      if ((item.made && group.hasLayer(item.made)) || later.has(item)) return;
+    // what reaches into the view goes into this frame, built together below; the rest after it
+    const now: PlaneMarker[] = [];
+    const show = (item: PlaneMarker, at: { x: number; y: number }, reach: Reach) => {
+      if (plane.has(item) || later.has(item)) return;
       const inView =
         at.x + reach.right >= left &&
         at.x - reach.left <= right &&
         at.y + reach.down >= top &&
         at.y - reach.up <= bottom;
-      if (inView) group.addLayer(item.marker());
+      if (inView) now.push(item);
       else later.add(item);
     };
-    const hide = (item: LayerItem) => {
-      if (!later.forget(item) && item.made) group.removeLayer(item.made);
+    const hide = (item: PlaneMarker) => {
+      if (!later.forget(item)) plane.hide(item);
     };
 
     const byNum = new Map<number, NodeMarkerSpec>();
@@ -345,39 +319,33 @@ export function NodeMarkers({
       }
       const known = clusters.current.get(key);
       if (known) {
-        known.made.setLatLng([latitude, longitude]);
+        if (known.latLng.lat !== latitude || known.latLng.lng !== longitude) {
+          known.latLng = L.latLng(latitude, longitude);
+          plane.move(known);
+        }
         if (known.selected !== selected) {
           known.selected = selected;
-          known.made.setIcon(clusterIcon(members.length, selected));
-          setSpokenName(known.made, known.spokenName);
+          known.el?.classList.toggle("is-selected", selected);
         }
         if (known.spokenName !== spokenName) {
           known.spokenName = spokenName;
-          known.made.options.title = spokenName;
-          const el = known.made.getElement();
-          if (el) el.title = spokenName;
-          setSpokenName(known.made, spokenName);
+          known.el?.setAttribute("title", spokenName);
+          known.el?.setAttribute("aria-label", spokenName);
         }
         show(known, at, CLUSTER_REACH);
         continue;
       }
-      const marker = new FlatMarker([latitude, longitude], {
-        icon: clusterIcon(members.length, selected),
-        title: spokenName,
-        zIndexOffset: 500,
-      });
-      const made: ClusterItem = {
-        made: marker,
-        marker: () => marker,
+      const made = new ClusterItem(
+        L.latLng(latitude, longitude),
         members,
         spokenName,
         selected,
-      };
-      marker.on("add", () => setSpokenName(marker, made.spokenName));
-      marker.on("click", () => cluster.current(made.members));
+        tapGroup,
+      );
       clusters.current.set(key, made);
       show(made, at, CLUSTER_REACH);
     }
+    plane.show(now);
     for (const [key, item] of clusters.current) {
       if (keptClusters.has(key)) continue;
       hide(item);
@@ -387,7 +355,7 @@ export function NodeMarkers({
   });
 
   useLayoutEffect(() => {
-    group.addTo(map);
+    plane.addTo(map);
     const container = map.getContainer();
     container.addEventListener("keydown", onMarkerKey);
     map.on("zoomend", regroup);
@@ -397,12 +365,12 @@ export function NodeMarkers({
       container.removeEventListener("keydown", onMarkerKey);
       map.off("zoomend", regroup);
       later.stop();
-      group.clearLayers();
-      group.remove();
+      plane.clear();
+      plane.remove();
       items.clear();
       groups.clear();
     };
-  }, [map, group, later, regroup]);
+  }, [map, plane, later, regroup]);
 
   useLayoutEffect(() => {
     latest.current = nodes;
@@ -411,16 +379,16 @@ export function NodeMarkers({
     for (const n of nodes) {
       present.add(n.nodeNum);
       const known = items.get(n.nodeNum);
-      if (known) known.update(n);
+      if (known) known.update(n, plane);
       else items.set(n.nodeNum, new NodeItem(n, tap));
     }
     for (const [nodeNum, item] of items) {
       if (present.has(nodeNum)) continue;
-      if (!later.forget(item) && item.made) group.removeLayer(item.made);
+      if (!later.forget(item)) plane.hide(item);
       items.delete(nodeNum);
     }
     regroup();
-  }, [nodes, group, later, map, regroup, tap]);
+  }, [nodes, plane, later, map, regroup, tap]);
 
   return null;
 }

@@ -34,9 +34,10 @@ import { argbToCss, inkOn } from "../../models/color";
 import { haptics } from "../../platform/haptics";
 import { onNextPaint } from "../../platform/idle";
 import { notices } from "../notices";
+import { InlineIcon } from "../InlineIcon";
 import { DashedLine, MeMarker, PulseCircle } from "./MapLayers";
 import { NodeMarkers, type NodeMarkerSpec } from "./NodeMarkersLayer";
-import { nodeMarkerName, stillOverlapping } from "./clusters";
+import { stillOverlapping } from "./clusters";
 import { OfflineTileLayer } from "./OfflineTileLayer";
 import { showOfflineMapsSheet } from "../offlineMaps/OfflineMapsSheetHost";
 import {
@@ -381,7 +382,7 @@ export default function TacticalMap(props: TacticalMapProps) {
       placed.map((n) => ({
         nodeNum: n.nodeNum,
         name: n.name,
-        spokenName: nodeMarkerName(n.name, n.distance, n.shortDisplayName),
+        distance: n.distance,
         latitude: n.latitude,
         longitude: n.longitude,
         label: n.shortDisplayName,
@@ -433,7 +434,7 @@ export default function TacticalMap(props: TacticalMapProps) {
 
       {!me && placed.length === 0 && (
         <div className="nq-map-notice">
-          <IonIcon icon={informationCircle} aria-hidden="true" />
+          <InlineIcon icon={informationCircle} />
           <span>
             Toca "Emitir mi GPS" para inyectar tu posición y que otros nodos te vean en el mapa.
           </span>
@@ -458,27 +459,27 @@ export default function TacticalMap(props: TacticalMapProps) {
           {isBroadcastingLocation ? (
             <IonSpinner name="crescent" className="nq-map-btn-spinner" />
           ) : (
-            <IonIcon icon={radio} aria-hidden="true" />
+            <InlineIcon icon={radio} />
           )}
         </MapButton>
         {me && (
           <MapButton label="Centrar en mi ubicación" onTap={centerOnMe}>
-            <IonIcon icon={locate} aria-hidden="true" />
+            <InlineIcon icon={locate} />
           </MapButton>
         )}
         {placed.length > 0 && (
           <MapButton label="Encuadrar todos los nodos" onTap={fitAll}>
-            <IonIcon icon={scan} aria-hidden="true" />
+            <InlineIcon icon={scan} />
           </MapButton>
         )}
         <MapButton label="Mapas sin conexión" onTap={showOfflineMapsSheet}>
-          <IonIcon icon={layers} aria-hidden="true" />
+          <InlineIcon icon={layers} />
         </MapButton>
         <MapButton label="Acercar" onTap={() => zoomBy(zoomIn)}>
-          <IonIcon icon={add} aria-hidden="true" />
+          <InlineIcon icon={add} />
         </MapButton>
         <MapButton label="Alejar" className="is-after-zoom-in" onTap={() => zoomBy(zoomOut)}>
-          <IonIcon icon={remove} aria-hidden="true" />
+          <InlineIcon icon={remove} />
         </MapButton>
       </div>
 

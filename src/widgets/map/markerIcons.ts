@@ -1,8 +1,12 @@
 import L from "leaflet";
 
-/** Marker looks as Leaflet div icons. Built only when what they show changes. */
+/** Marker looks: me as a Leaflet div icon, the node and group markers as markup for their plane. */
 
-function escapeHtml(text: string): string {
+const MARKUP_CHARS = /[&<>"']/;
+
+export function escapeHtml(text: string): string {
+  // most names need nothing, and a test is cheaper than a replace that calls back
+  if (!MARKUP_CHARS.test(text)) return text;
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -34,77 +38,41 @@ export const NODE_ICON_ANCHOR: [number, number] = [34, 78];
 /** A group marker's side; it is centred on its members. */
 export const CLUSTER_ICON_SIZE = 44;
 
-let nodeTemplate: HTMLTemplateElement | null = null;
+const stateClasses = (look: NodeIconLook) =>
+  `${look.selected ? " is-selected" : ""}${look.active ? " is-active" : ""}`;
 
 /**
- * A node's marker element with its drawing, cloned from one parsed template, its box already
- * sized and offset: hundreds of markers, and no HTML parse or style writes for each.
+ * A node marker's classes and drawing: a chip with its status dot (drawn as the chip's
+ * background) and its short name, over a disc in the node's colour. Three elements a marker, as
+ * dozens are laid out in the map's first frame.
  */
-function nodeElement(): HTMLElement {
-  if (!nodeTemplate) {
-    nodeTemplate = document.createElement("template");
-    const [width, height] = NODE_ICON_SIZE;
-    const [x, y] = NODE_ICON_ANCHOR;
-    // the marker's title names it for assistive technology; the drawing itself is decoration
-    nodeTemplate.innerHTML =
-      `<div style="margin-left:${-x}px;margin-top:${-y}px;width:${width}px;height:${height}px">` +
-      '<div class="nq-node-chip" aria-hidden="true"><span class="nq-node-dot"></span><bdi class="nq-node-label"></bdi></div>' +
-      '<div class="nq-node-disc" aria-hidden="true"><bdi></bdi></div>' +
-      "</div>";
-  }
-  return nodeTemplate.content.firstElementChild!.cloneNode(true) as HTMLElement;
+export function nodeLook(look: NodeIconLook): { classes: string; inner: string } {
+  // the marker's title names it for assistive technology; the drawing itself is decoration.
+  // The initials are drawn by CSS, not held as text: the disc is the node's picture, and the
+  // marker's visible words (which its spoken name must contain) are the short name alone.
+  return {
+    classes: `nq-map-marker nq-map-node${stateClasses(look)}`,
+    inner:
+      `<div class="nq-node-chip" aria-hidden="true" dir="auto">${escapeHtml(look.label)}</div>` +
+      `<div class="nq-node-disc" aria-hidden="true" style="background:${escapeHtml(look.color)}" data-initials="${escapeHtml(look.initials)}"></div>`,
+  };
 }
 
-function drawNode(marker: HTMLElement, look: NodeIconLook): void {
-  const chip = marker.firstElementChild!;
-  chip.lastElementChild!.textContent = look.label;
+/** Draws a node marker's element again for a new look, keeping the element (and its focus). */
+export function redrawNode(marker: HTMLElement, look: NodeIconLook): void {
+  marker.classList.toggle("is-selected", look.selected);
+  marker.classList.toggle("is-active", look.active);
+  const chip = marker.firstElementChild as HTMLElement;
+  if (chip.textContent !== look.label) chip.textContent = look.label;
   const disc = marker.lastElementChild as HTMLElement;
   disc.style.background = look.color;
-  // the initials are drawn by CSS, not held as text: the disc is the node's picture, and
-  // the marker's visible words (which its spoken name must contain) are the short name alone
-  (disc.firstElementChild as HTMLElement).dataset.initials = look.initials;
-}
-
-class NodeIcon extends L.DivIcon {
-  private readonly look: NodeIconLook;
-
-  constructor(look: NodeIconLook) {
-    const state = `${look.selected ? " is-selected" : ""}${look.active ? " is-active" : ""}`;
-    super({
-      className: `nq-map-marker nq-map-node${state}`,
-      iconSize: NODE_ICON_SIZE,
-      iconAnchor: NODE_ICON_ANCHOR,
-      html: false,
-    });
-    this.look = look;
-  }
-
-  override createIcon(oldIcon?: HTMLElement): HTMLElement {
-    let marker: HTMLElement;
-    if (oldIcon?.tagName === "DIV") {
-      // a re-drawn marker keeps its element (and with it the keyboard focus) and its box
-      marker = oldIcon;
-      marker.replaceChildren(...nodeElement().childNodes);
-    } else {
-      marker = nodeElement();
-    }
-    // as Leaflet names an icon's element; it adds its own state classes after
-    marker.className = `leaflet-marker-icon ${this.options.className}`;
-    drawNode(marker, this.look);
-    return marker;
-  }
-}
-
-export function nodeIcon(look: NodeIconLook): L.DivIcon {
-  return new NodeIcon(look);
+  disc.dataset.initials = look.initials;
 }
 
 /** A group of overlapping nodes: one disc with their count (named by its marker's label). */
-export function clusterIcon(count: number, selected: boolean): L.DivIcon {
-  return L.divIcon({
-    className: `nq-map-marker nq-map-cluster${selected ? " is-selected" : ""}`,
-    iconSize: [CLUSTER_ICON_SIZE, CLUSTER_ICON_SIZE],
-    iconAnchor: [CLUSTER_ICON_SIZE / 2, CLUSTER_ICON_SIZE / 2],
-    html: `<div class="nq-cluster-disc" aria-hidden="true">${count}</div>`,
-  });
+export function clusterLook(count: number, selected: boolean): { classes: string; inner: string } {
+  return {
+    classes: `nq-map-marker nq-map-cluster${selected ? " is-selected" : ""}`,
+    inner: `<div class="nq-cluster-disc" aria-hidden="true">${count}</div>`,
+  };
 }
