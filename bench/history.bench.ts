@@ -26,7 +26,7 @@ const RUNS = 3;
 /** Texts received one by one for the arrival figures; the first is a cold one. */
 const ARRIVALS = 9;
 /** Start-ups of each size, taken interleaved with the other sizes'. */
-const STARTS = 9;
+const STARTS = 13;
 /** Saves timed at each size (and as many empty calls). */
 const SAVES = 30;
 const slow = `${CPU_SLOWDOWN}× CPU slowdown`;
@@ -61,7 +61,11 @@ interface HistoryBench {
   search(query: string): Promise<{ firstMs: number | null; totalMs: number; count: number }>;
   count(): Promise<number>;
 }
-type BenchWindow = { __nqBench: { history: HistoryBench }; __nqPainted: Record<string, number> };
+type BenchWindow = {
+  /** marks: the app's start-up steps (historyReadStart, historyReadEnd, ready). */
+  __nqBench: { history: HistoryBench; marks: Record<string, number> };
+  __nqPainted: Record<string, number>;
+};
 
 /** Used JS heap (bytes) after a full collection, from the DevTools protocol. */
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
@@ -116,9 +120,13 @@ async function longestInputWait(page: Page, body: string, arg: unknown): Promise
 }
 
 /** Opens the app with the chat shown as soon as the history is in; resolves at its first frame. */
-async function openToChat(
-  context: BrowserContext,
-): Promise<{ page: Page; cdp: CDPSession; firstFrameMs: number }> {
+async function openToChat(context: BrowserContext): Promise<{
+  page: Page;
+  cdp: CDPSession;
+  firstFrameMs: number;
+  /** The history's opening, and from the stored state being in to the first frame. */
+  split: { openingMs: number; afterReadyMs: number };
+}> {
   const page = await context.newPage();
   const cdp = await slowDown(page);
   await cdp.send("Performance.enable");
@@ -129,16 +137,25 @@ async function openToChat(
   await page.waitForFunction(() => (window as unknown as BenchWindow).__nqPainted.chat > 0, null, {
     timeout: 300_000,
   });
-  const firstFrameMs = await page.evaluate(
-    () => (window as unknown as BenchWindow).__nqPainted.chat,
-  );
-  return { page, cdp, firstFrameMs };
+  const { firstFrameMs, split } = await page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    const { historyReadStart, historyReadEnd, ready } = w.__nqBench.marks;
+    const firstFrameMs = w.__nqPainted.chat;
+    return {
+      firstFrameMs,
+      split: { openingMs: historyReadEnd - historyReadStart, afterReadyMs: firstFrameMs - ready },
+    };
+  });
+  return { page, cdp, firstFrameMs, split };
 }
 
 interface SizeFigures {
   startup: number;
   /** Every start taken, in the order taken. */
   startups: number[];
+  /** Medians over the starts: the history's opening, and from the state being in to the frame. */
+  startupOpening: number;
+  startupAfterReady: number;
   receiveWait: number;
   /** Each text's longest wait, in the order received. */
   receiveWaits: number[];
@@ -320,6 +337,8 @@ describe.each(SIZES)("history of %i stored messages", (size) => {
       measured.set(size, {
         startup: NaN,
         startups: [],
+        startupOpening: NaN,
+        startupAfterReady: NaN,
         receiveWait: median(receiveWaits),
         receiveWaits,
         drawWait: median(drawWaits),
@@ -361,20 +380,26 @@ describe("start-ups of every size", () => {
     // other round goes the other way, so no size is always the one after the largest.
     const sizes = SIZES.filter((size) => contexts.has(size));
     const starts = new Map(sizes.map((size) => [size, [] as number[]]));
+    const splits = new Map(
+      sizes.map((size) => [size, [] as { openingMs: number; afterReadyMs: number }[]]),
+    );
     // The browser finishes what the set-up left it (its database's tidying after the migrations
     // and the old layout's whole-history rewrites) before the first start, as a person's phone
     // has long before they open the app again.
     settled = await untilBrowserQuiet();
     for (let round = 0; round < STARTS; round++) {
       for (const size of round % 2 ? [...sizes].reverse() : sizes) {
-        const { page, firstFrameMs } = await openToChat(contexts.get(size)!);
+        const { page, firstFrameMs, split } = await openToChat(contexts.get(size)!);
         starts.get(size)!.push(firstFrameMs);
+        splits.get(size)!.push(split);
         await page.close();
       }
     }
     for (const size of sizes) {
       measured.get(size)!.startup = median(starts.get(size)!);
       measured.get(size)!.startups = starts.get(size)!;
+      measured.get(size)!.startupOpening = median(splits.get(size)!.map((s) => s.openingMs));
+      measured.get(size)!.startupAfterReady = median(splits.get(size)!.map((s) => s.afterReadyMs));
       await contexts.get(size)!.close();
       contexts.delete(size);
     }
@@ -399,7 +424,7 @@ describe("history figures", () => {
         unit: "ms",
         budget: "same within 10 % at every size",
         pass: null,
-        note: `median of ${STARTS} starts (${f.startups.map(Math.round).join(", ")} ms), every size's interleaved after all migrations; old layout's read + parse alone ${Math.round(f.oldStartup)} ms (new/old ${(f.startup / f.oldStartup).toFixed(2)})`,
+        note: `median of ${STARTS} starts (${f.startups.map(Math.round).join(", ")} ms), every size's interleaved after all migrations; of which the history's opening ${Math.round(f.startupOpening)} ms and from the stored state being in to the frame ${Math.round(f.startupAfterReady)} ms (medians); old layout's read + parse alone ${Math.round(f.oldStartup)} ms (new/old ${(f.startup / f.oldStartup).toFixed(2)})`,
       });
       reportFigure({
         name: `History ${n}: one incoming text to its stored record, longest input wait, ${slow}`,

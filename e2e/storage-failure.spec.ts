@@ -79,6 +79,53 @@ test("a store that refuses history writes: both messages still go out, and the c
   ]);
 });
 
+test("a history worker that fails with a write in hand: the page stores that write and the rest, and nothing warns", async ({
+  makeRadio,
+  openPhone,
+}) => {
+  const radio = makeRadio({ nodeNum: 0x0a1b2c3d, behaviour: { ackDelayMs: 300 } });
+  const phone = await openPhone({ radio });
+  const { page } = phone;
+  await pair(phone);
+  await handshakeDone(phone);
+  await sendChat(page, "Antes");
+  await expect(ownMessage(page, "Antes")).toContainText("Confirmado por ACK");
+
+  // The next write it is sent, the worker fails as a whole instead of doing it.
+  const store = await historyStoreWorker(page);
+  await store.evaluate(() => {
+    const scope = self as unknown as { onmessage: (event: MessageEvent) => void };
+    const handle = scope.onmessage;
+    scope.onmessage = (event) => {
+      if (event.data?.kind === "call" && event.data.method === "apply")
+        setTimeout(() => {
+          throw new Error("el proceso del historial falló");
+        }, 0);
+      else handle(event);
+    };
+  });
+  await sendChat(page, "Durante");
+  await expect(ownMessage(page, "Durante")).toContainText("Confirmado por ACK");
+  await sendChat(page, "Después");
+  await expect(ownMessage(page, "Después")).toContainText("Confirmado por ACK");
+  // No write failed on the way: none waited for a retry, and the warning never came up.
+  expect(
+    phone.consoleLines.filter((line) => line.includes("No se pudo guardar el historial")),
+  ).toEqual([]);
+  await expect(page.getByText(WARNING)).toHaveCount(0);
+  expect(
+    phone.consoleLines.some((line) => line.includes("no pudo guardarse en segundo plano")),
+  ).toBe(true);
+  expect(page.workers().some((worker) => worker.url().includes("historyStore.worker"))).toBe(false);
+  await expect
+    .poll(async () => (await storedMessages(page)).map((m) => [m.text, m.deliveryState]))
+    .toEqual([
+      ["Antes", "acknowledged"],
+      ["Durante", "acknowledged"],
+      ["Después", "acknowledged"],
+    ]);
+});
+
 test("where IndexedDB cannot be opened the app runs on memory and the chat says the history is not saved", async ({
   page,
 }) => {

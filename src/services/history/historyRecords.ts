@@ -14,6 +14,16 @@ import {
 /** One change to the stored records. A put inserts a new record or replaces the one with its id. */
 export type RecordChange = { kind: "put"; record: ChatMessageJson } | { kind: "clear" };
 
+/**
+ * The records of an import, made a slice at a time as it goes: the old history's messages are
+ * held already, and a record of every one of them at once would hold the whole history twice
+ * (an array of records is one too).
+ */
+export interface RecordSource {
+  readonly length: number;
+  slice(start: number, end?: number): ChatMessageJson[];
+}
+
 /** A run of stored records, oldest first; `cursor` as in HistoryPage. */
 export interface RecordPage {
   records: ChatMessageJson[];
@@ -34,7 +44,7 @@ export interface HistoryRecords {
   unfinished(): Promise<ChatMessageJson[]>;
   count(): Promise<number>;
   apply(changes: readonly RecordChange[]): Promise<void>;
-  importLegacy(records: readonly ChatMessageJson[], onProgress?: ImportProgress): Promise<number>;
+  importLegacy(records: RecordSource, onProgress?: ImportProgress): Promise<number>;
   isLegacyImported(): Promise<boolean>;
   /** The name of the IndexedDB database holding the records, once it is open. */
   indexedDbName(): Promise<string>;
@@ -88,7 +98,12 @@ export class RecordHistoryStore implements HistoryStore {
   }
 
   importLegacy(messages: readonly ChatMessage[], onProgress?: ImportProgress): Promise<number> {
-    return this._records.importLegacy(distinctById(messages).map(recordOf), onProgress);
+    const distinct = distinctById(messages);
+    const records: RecordSource = {
+      length: distinct.length,
+      slice: (start, end) => distinct.slice(start, end).map(recordOf),
+    };
+    return this._records.importLegacy(records, onProgress);
   }
 
   isLegacyImported(): Promise<boolean> {

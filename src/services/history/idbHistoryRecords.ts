@@ -6,7 +6,7 @@ import {
   type ImportProgress,
   unfinishedStates,
 } from "./historyStore";
-import type { HistoryRecords, RecordChange, RecordPage } from "./historyRecords";
+import type { HistoryRecords, RecordChange, RecordPage, RecordSource } from "./historyRecords";
 
 const HISTORY_DB_VERSION = 1;
 const LEGACY_IMPORTED_KEY = "legacyImported";
@@ -217,10 +217,7 @@ export class IdbHistoryRecords implements HistoryRecords {
     });
   }
 
-  async importLegacy(
-    distinct: readonly ChatMessageJson[],
-    onProgress?: ImportProgress,
-  ): Promise<number> {
+  async importLegacy(distinct: RecordSource, onProgress?: ImportProgress): Promise<number> {
     const db = await this._db;
     const tx = db.transaction(["messages", "meta"], "readwrite");
     const store = tx.objectStore("messages");

@@ -216,7 +216,7 @@ describe("a worker that is lost", () => {
 });
 
 describe("a large import through the worker", () => {
-  it("goes in parts of one progress step, the last with the call, with the worker's progress", async () => {
+  it("goes in parts of one progress step, the last with the call, its progress said from the start", async () => {
     const name = freshName();
     const port = linkedHistoryWorker();
     const records = new WorkerHistoryRecords(
@@ -238,6 +238,7 @@ describe("a large import through the worker", () => {
     const call = port.requests[3] as Extract<StoreRequest, { method: "importLegacy" }>;
     expect(call.args[0]).toHaveLength(500);
     expect(progress).toEqual([
+      [0, 4500],
       [2000, 4500],
       [4000, 4500],
       [4500, 4500],

@@ -5,6 +5,7 @@ import {
   type RecordChange,
   type RecordPage,
   RecordHistoryStore,
+  type RecordSource,
 } from "./historyRecords";
 import {
   HISTORY_DB_NAME,
@@ -136,20 +137,20 @@ export class WorkerHistoryRecords implements HistoryRecords {
   }
 
   /**
-   * The records go in parts of a progress step each, one part a task, and the call with the
-   * last: the copy of a whole old history would hold the page in one long task.
+   * The records go in parts of a progress step each, made and posted one part a task, and the
+   * call with the last: making and copying a whole old history at once would hold the page in
+   * one long task. The worker holds the parts until the call, whose transaction takes them all.
    */
-  async importLegacy(
-    records: readonly ChatMessageJson[],
-    onProgress?: ImportProgress,
-  ): Promise<number> {
+  async importLegacy(records: RecordSource, onProgress?: ImportProgress): Promise<number> {
     const again = (to: HistoryRecords) => to.importLegacy(records, onProgress);
     if (records.length <= IMPORT_PROGRESS_STEP || !this._port)
       return this._send(
-        (id) => ({ kind: "call", id, method: "importLegacy", args: [records] }),
+        (id) => ({ kind: "call", id, method: "importLegacy", args: [records.slice(0)] }),
         again,
         { onProgress },
       ) as Promise<number>;
+    // Said at once: the worker's own progress begins only once every part is over there.
+    onProgress?.(0, records.length);
     const id = this._nextId++;
     const last = records.length - ((records.length - 1) % IMPORT_PROGRESS_STEP) - 1;
     for (let start = 0; start < last; start += IMPORT_PROGRESS_STEP) {

@@ -98,7 +98,10 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
   useEffect(() => {
     let live = true;
     void content.current?.getScrollElement().then((el) => {
-      if (live) setScroller(el);
+      if (!live) return;
+      // at the bottom before the rows are drawn there (see initialOffset)
+      el.scrollTop = el.scrollHeight;
+      setScroller(el);
     });
     return () => {
       live = false;
@@ -124,6 +127,10 @@ export const MessageList = memo(forwardRef<MessageListHandle, MessageListProps>(
     overscan: 4,
     paddingStart: 12,
     paddingEnd: 12,
+    // The list opens at the newest message: until the scroll element reports a position of its
+    // own, the range is taken at the bottom (the offset is clamped to the end of the list), so
+    // the first rows drawn are the newest, not the oldest loaded, followed by a jump.
+    initialOffset: Number.MAX_SAFE_INTEGER,
     // A scroll redraws the rows in React's next turn instead of inside the scroll event: on a slow
     // phone the forced render in each event cost frames while the list scrolled.
     useFlushSync: false,
