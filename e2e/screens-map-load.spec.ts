@@ -189,3 +189,65 @@ test("nodes at one spot: their group lists them, and a name in the list opens th
     await tiles.close();
   }
 });
+
+test("a node's label is drawn whole when it fits its chip, and cut with an ellipsis inside the chip when it may not", async ({
+  makeRadio,
+  openPhone,
+}) => {
+  const tiles = await startTileServer();
+  try {
+    // apart enough at the opening zoom to stand as markers of their own
+    const labelled = [
+      { longName: "Porcentaje", shortName: "%%%%" },
+      { longName: "Bomberos Norte", shortName: "" },
+      { longName: "Carro bomba", shortName: "🚒🚒🚒🚒" },
+      { longName: "Base", shortName: "B1" },
+    ];
+    const radio = makeRadio({
+      nodeNum: 0x0a1b2c3d,
+      nodes: labelled.map((n, i) => ({
+        nodeNum: 0x10000000 + i,
+        ...n,
+        position: { latitude: PHONE_AT.latitude + 0.003 * (i - 1.5), longitude: PHONE_AT.longitude },
+        voltage: 3.9,
+        snr: 5,
+      })),
+    });
+    const phone = await openPhone({ radio, geolocation: PHONE_AT });
+    const { page } = phone;
+    await page.evaluate((template) => localStorage.setItem("tolvane_tile_url", template), tiles.template);
+    await pair(phone);
+    await handshakeDone(phone);
+    await tab(page, "Vecinos").click();
+    await visibleTab(page).getByRole("tab", { name: "Mapa" }).click();
+    await expect(visibleTab(page).locator(".nq-map-node")).toHaveCount(labelled.length);
+
+    const chips = await visibleTab(page)
+      .locator(".nq-node-chip")
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const style = getComputedStyle(el);
+          return {
+            label: el.textContent,
+            // the text runs past the chip's padding box
+            overflows: el.scrollWidth > el.clientWidth,
+            cut: style.overflowX === "hidden" && style.textOverflow === "ellipsis",
+            width: el.getBoundingClientRect().width,
+          };
+        }),
+      );
+    const byLabel = new Map(chips.map((c) => [c.label, c]));
+    // the widest four characters that are drawn without a clip still fit
+    expect(byLabel.get("%%%%")).toMatchObject({ overflows: false, cut: false });
+    expect(byLabel.get("B1")).toMatchObject({ overflows: false, cut: false });
+    // the first word of a name with no short name is too long: cut, with its ellipsis, in the chip
+    expect(byLabel.get("Bomberos")).toMatchObject({ overflows: true, cut: true });
+    expect(byLabel.get("🚒🚒🚒🚒")).toMatchObject({ cut: true });
+    for (const chip of chips) {
+      expect(chip.width, chip.label ?? "").toBeLessThanOrEqual(68);
+      expect(chip.overflows && !chip.cut, chip.label ?? "").toBe(false);
+    }
+  } finally {
+    await tiles.close();
+  }
+});

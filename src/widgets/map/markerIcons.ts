@@ -42,6 +42,15 @@ const stateClasses = (look: NodeIconLook) =>
   `${look.selected ? " is-selected" : ""}${look.active ? " is-active" : ""}`;
 
 /**
+ * Up to four printable ASCII characters always fit the chip (the widest four, "%%%%", take 42 of
+ * its 43 px at 10 px bold); only a label that may not fit is clipped, with an ellipsis. Each clip
+ * is a paint property of its own, which the compositor sorts out again on every frame of a pan:
+ * one on every marker made that step take about 1.6 times as long.
+ */
+const FITS_UNCLIPPED = /^[\x20-\x7e]{0,4}$/;
+const mayOverflow = (label: string) => !FITS_UNCLIPPED.test(label);
+
+/**
  * A node marker's classes and drawing: a chip with its status dot (drawn as the chip's
  * background) and its short name, over a disc in the node's colour. Three elements a marker, as
  * dozens are laid out in the map's first frame.
@@ -53,7 +62,7 @@ export function nodeLook(look: NodeIconLook): { classes: string; inner: string }
   return {
     classes: `nq-map-marker nq-map-node${stateClasses(look)}`,
     inner:
-      `<div class="nq-node-chip" aria-hidden="true" dir="auto">${escapeHtml(look.label)}</div>` +
+      `<div class="nq-node-chip${mayOverflow(look.label) ? " is-clipped" : ""}" aria-hidden="true" dir="auto">${escapeHtml(look.label)}</div>` +
       `<div class="nq-node-disc" aria-hidden="true" style="background:${escapeHtml(look.color)}" data-initials="${escapeHtml(look.initials)}"></div>`,
   };
 }
@@ -63,7 +72,10 @@ export function redrawNode(marker: HTMLElement, look: NodeIconLook): void {
   marker.classList.toggle("is-selected", look.selected);
   marker.classList.toggle("is-active", look.active);
   const chip = marker.firstElementChild as HTMLElement;
-  if (chip.textContent !== look.label) chip.textContent = look.label;
+  if (chip.textContent !== look.label) {
+    chip.textContent = look.label;
+    chip.classList.toggle("is-clipped", mayOverflow(look.label));
+  }
   const disc = marker.lastElementChild as HTMLElement;
   disc.style.background = look.color;
   disc.dataset.initials = look.initials;

@@ -52,7 +52,8 @@ export class MarkerPlane extends L.Layer {
   private box: HTMLElement | null = null;
   private readonly shown = new Set<PlaneMarker>();
   private readonly byElement = new WeakMap<Element, PlaneMarker>();
-  private readonly parser = document.createElement("template");
+  // parsed in a box of the page's own document: a template's content would have to be adopted
+  private readonly parser = document.createElement("div");
 
   constructor() {
     super();
@@ -126,8 +127,7 @@ export class MarkerPlane extends L.Layer {
         `${inner}</div>`;
     }
     this.parser.innerHTML = markup;
-    const built = this.parser.content;
-    let next = built.firstElementChild as PlacedIcon | null;
+    let next = this.parser.firstElementChild as PlacedIcon | null;
     const all = document.createDocumentFragment();
     fresh.forEach((m, i) => {
       let el = m.el as PlacedIcon | null;
