@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
 import { tab, visibleTab } from "./fixtures/app";
-import { expect, handshakeDone, pair, test } from "./fixtures/radio";
+import { expect, handshakeDone, type Phone, type PhoneOptions, pair, test } from "./fixtures/radio";
 import { startTileServer } from "./fixtures/tileServer";
+import type { SimRadio } from "../sim/simRadio";
 
 const NODES = 250;
 const PHONE_AT = { latitude: -36.8270123, longitude: -73.0497654 };
@@ -21,6 +22,24 @@ function gridNodes() {
   }));
 }
 
+/** The phone at its spot, drawing tiles from the local server, linked to the radio, on the neighbours tab. */
+async function onNeighbours(
+  openPhone: (options: PhoneOptions) => Promise<Phone>,
+  radio: SimRadio,
+  tiles: { template: string },
+): Promise<Page> {
+  const phone = await openPhone({ radio, geolocation: PHONE_AT });
+  const { page } = phone;
+  await page.evaluate(
+    (template) => localStorage.setItem("tolvane_tile_url", template),
+    tiles.template,
+  );
+  await pair(phone);
+  await handshakeDone(phone);
+  await tab(page, "Vecinos").click();
+  return page;
+}
+
 /** Nodes drawn on the map: by their own marker, or counted on the group marker they are in. */
 function drawnNodes(page: Page): Promise<number> {
   return visibleTab(page)
@@ -28,7 +47,10 @@ function drawnNodes(page: Page): Promise<number> {
     .evaluate(
       (canvas) =>
         canvas.querySelectorAll(".nq-map-node").length +
-        [...canvas.querySelectorAll(".nq-map-cluster")].reduce((sum, el) => sum + Number(el.textContent), 0),
+        [...canvas.querySelectorAll(".nq-map-cluster")].reduce(
+          (sum, el) => sum + Number(el.textContent),
+          0,
+        ),
     );
 }
 
@@ -40,16 +62,7 @@ test("250 placed nodes: each drawn once, by its marker or its group's, kept acro
   const tiles = await startTileServer();
   try {
     const radio = makeRadio({ nodeNum: 0x0a1b2c3d, nodes: gridNodes() });
-    const phone = await openPhone({ radio, geolocation: PHONE_AT });
-    const { page } = phone;
-    await page.evaluate(
-      (template) => localStorage.setItem("tolvane_tile_url", template),
-      tiles.template,
-    );
-    await pair(phone);
-    await handshakeDone(phone);
-
-    await tab(page, "Vecinos").click();
+    const page = await onNeighbours(openPhone, radio, tiles);
     const cards = visibleTab(page).locator(".nq-neighbor-card");
     // the whole node database crosses the emulated link first; slow on a busy machine
     await expect(cards).toHaveCount(NODES + 1, { timeout: 90_000 });
@@ -91,7 +104,9 @@ test("250 placed nodes: each drawn once, by its marker or its group's, kept acro
     await markers.evaluateAll((els) =>
       els.forEach((el, i) => ((el as HTMLElement).dataset.probe = String(i))),
     );
-    const probed = visibleTab(page).locator(".nq-map-node[data-probe], .nq-map-cluster[data-probe]");
+    const probed = visibleTab(page).locator(
+      ".nq-map-node[data-probe], .nq-map-cluster[data-probe]",
+    );
     radio.injectText(0x10000000 + 7, "Brigada 8 en posición");
     await expect(probed).toHaveCount(shown);
     await page.waitForTimeout(500);
@@ -157,23 +172,26 @@ test("nodes at one spot: their group lists them, and a name in the list opens th
         snr: 5,
       })),
     });
-    const phone = await openPhone({ radio, geolocation: PHONE_AT });
-    const { page } = phone;
-    await page.evaluate((template) => localStorage.setItem("tolvane_tile_url", template), tiles.template);
-    await pair(phone);
-    await handshakeDone(phone);
-    await tab(page, "Vecinos").click();
+    const page = await onNeighbours(openPhone, radio, tiles);
     await visibleTab(page).getByRole("tab", { name: "Mapa" }).click();
 
     const group = visibleTab(page).locator(".nq-map-cluster");
     await expect(group).toHaveText("3");
     await expect(visibleTab(page).locator(".nq-map-node")).toHaveCount(0);
-    await expect(group).toHaveAttribute("aria-label", "Grupo de 3 nodos: Brigada Norte, Brigada Sur, Bomberos B-2");
+    await expect(group).toHaveAttribute(
+      "aria-label",
+      "Grupo de 3 nodos: Brigada Norte, Brigada Sur, Bomberos B-2",
+    );
     await group.click();
     // no zoom can part them: the group lists its nodes instead
     const list = visibleTab(page).getByRole("region", { name: "Nodos en este punto" });
     await expect(list).toContainText("3 nodos en este punto");
-    await expect(list.getByRole("button")).toHaveText([/^Cerrar$|^$/, /Brigada Norte/, /Brigada Sur/, /Bomberos B-2/]);
+    await expect(list.getByRole("button")).toHaveText([
+      /^Cerrar$|^$/,
+      /Brigada Norte/,
+      /Brigada Sur/,
+      /Bomberos B-2/,
+    ]);
     await list.getByRole("button", { name: /Brigada Sur/ }).click();
     const card = visibleTab(page).locator(".nq-map-card");
     await expect(card).toHaveCount(1);
@@ -208,17 +226,15 @@ test("a node's label is drawn whole when it fits its chip, and cut with an ellip
       nodes: labelled.map((n, i) => ({
         nodeNum: 0x10000000 + i,
         ...n,
-        position: { latitude: PHONE_AT.latitude + 0.003 * (i - 1.5), longitude: PHONE_AT.longitude },
+        position: {
+          latitude: PHONE_AT.latitude + 0.003 * (i - 1.5),
+          longitude: PHONE_AT.longitude,
+        },
         voltage: 3.9,
         snr: 5,
       })),
     });
-    const phone = await openPhone({ radio, geolocation: PHONE_AT });
-    const { page } = phone;
-    await page.evaluate((template) => localStorage.setItem("tolvane_tile_url", template), tiles.template);
-    await pair(phone);
-    await handshakeDone(phone);
-    await tab(page, "Vecinos").click();
+    const page = await onNeighbours(openPhone, radio, tiles);
     await visibleTab(page).getByRole("tab", { name: "Mapa" }).click();
     await expect(visibleTab(page).locator(".nq-map-node")).toHaveCount(labelled.length);
 
