@@ -86,11 +86,27 @@ test("a 10,000-message old history moves into the database, opens at the newest,
   await scrollListToTop(page);
   await expect(visibleTab(page).getByText(textOf(COUNT - 700))).toBeAttached();
 
-  // A reload finds everything, and migrates nothing twice.
+  // A reload finds everything, and migrates nothing twice; the first rows the list ever draws
+  // are the newest, not the oldest loaded ones before a jump to the end.
+  await page.addInitScript(() => {
+    const seen = window as unknown as { __firstRows?: string[] };
+    new MutationObserver((_, observer) => {
+      const bubbles = document.querySelectorAll(".nq-chat-track .nq-msg-bubble");
+      if (bubbles.length === 0) return;
+      seen.__firstRows = [...bubbles].map((b) => b.textContent ?? "");
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
   await openChat(page);
   await expect(visibleTab(page).getByText(textOf(COUNT))).toBeInViewport();
   expect((await storedMessages(page)).length).toBe(COUNT);
+  const firstRows = await page.evaluate(
+    () => (window as unknown as { __firstRows?: string[] }).__firstRows ?? [],
+  );
+  const numbers = firstRows.map((text) => Number(/Mensaje (\d+) de/.exec(text)?.[1]));
+  expect(numbers.length).toBeGreaterThan(0);
+  expect(Math.min(...numbers)).toBeGreaterThan(COUNT - 30);
 
   // Export: both files, named with the date, holding the whole history.
   const downloads: Promise<Download>[] = [page.waitForEvent("download")];
